@@ -1,0 +1,15 @@
+// The app's colours, by role.
+export const Palette = {
+  background: '#021B3A',
+  headerGradientCentre: '#313F70',
+  headerGradientEdge: '#203063',
+  tunnelUpStart: '#00D58D',
+  tunnelUpEnd: '#00C2A0',
+  red: '#F44336',
+  redAccent: '#FF5252',
+  primaryBlue: '#2196F3',
+  linkBlue: '#448AFF',
+  white: '#FFFFFF',
+  dotInactive: 'rgba(0, 0, 0, 0.392)',
+  statusGreen: '#8BC34A',
+} as const;

@@ -1,0 +1,34 @@
+// The one two-way, named message channel between the app and a VPN engine.
+
+/** An inbound call: the engine asks the app (or the app asks the engine) to run `method`. */
+export interface MethodCall {
+  readonly method: string;
+  readonly args: unknown;
+}
+
+/** Handles one inbound call; its resolved value is the reply, a thrown EngineError the error reply. */
+export type MethodCallHandler = (call: MethodCall) => Promise<unknown>;
+
+export interface MethodChannel {
+  /** Sends a call; resolves with the reply value, rejects with an EngineError or a transport failure. */
+  invokeMethod(method: string, args?: unknown): Promise<unknown>;
+  /** Installs the handler for inbound calls; a later install replaces the earlier one, null removes it. */
+  setMethodCallHandler(handler: MethodCallHandler | null): void;
+}
+
+/** An error reply from the other end of the channel, as opposed to a transport failure. */
+export class EngineError extends Error {
+  override readonly name = 'EngineError';
+
+  constructor(
+    readonly code: string,
+    message: string | null,
+    readonly details: unknown = null,
+  ) {
+    super(message ?? '');
+    this.engineMessage = message;
+  }
+
+  /** The message as the engine sent it: null when it sent none. */
+  readonly engineMessage: string | null;
+}
