@@ -1,0 +1,60 @@
+// One connection from end to end: download, pick the fastest server, connect through the bridge to the
+// simulated engine, watch it come up, disconnect.
+
+import { MemoryLog } from '../log/debugLog';
+import { createInMemoryChannelPair } from '../tunnel/inMemoryChannel';
+import { OpenvpnBridge } from '../tunnel/openvpnBridge';
+import { attachSimulatedEngine } from '../tunnel/simulatedEngine';
+import { relayListText } from './serverListFixture';
+import { Vpns } from './vpns';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+it('downloads, connects to the fastest server, reports up to CONNECTED and goes quiet after disconnect', async () => {
+  const { app, engine } = createInMemoryChannelPair();
+  const simulated = attachSimulatedEngine(engine);
+  const log = new MemoryLog();
+  const vpns = new Vpns({
+    bridge: new OpenvpnBridge(app, log),
+    relayListUrl: 'https://relays.example/api/iphone/',
+    login: { user: 'vpn', password: 'qzj' },
+    providerBundleIdentifier: 'app.tarnwick.vpn.PacketTunnel',
+    getRelayList: () =>
+      Promise.resolve(
+        relayListText([
+          { host: '203.0.113.10', speed: 18_000_000, country: 'Japan', countryCode: 'JP' },
+          { host: '203.0.113.20', speed: 95_000_000, country: 'Korea Republic of', countryCode: 'KR' },
+          { host: '203.0.113.30', speed: 41_000_000, country: 'Thailand', countryCode: 'TH' },
+        ]),
+      ),
+    log,
+  });
+  const seen: Array<[string, string | null]> = [];
+  vpns.addObserver(() => seen.push([vpns.status, vpns.connectedVpn?.countryCode ?? null]));
+
+  await vpns.fetchVpns();
+  const fastest = vpns.getHighSpeed();
+  expect(fastest.countryCode).toBe('KR');
+
+  await vpns.connect(fastest);
+  await jest.advanceTimersByTimeAsync(5_000);
+  expect(vpns.status).toBe('CONNECTED');
+  expect(vpns.connectedVpn).toBe(fastest);
+
+  vpns.disconnect();
+  await jest.advanceTimersByTimeAsync(10_000);
+  expect(vpns.status).toBe('Not Connected');
+  expect(vpns.connectedVpn).toBeNull();
+
+  expect(seen).toEqual([
+    ['Not Connected', null],
+    ...['CONNECTING', 'WAIT', 'AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'ADD_ROUTES', 'CONNECTED'].map(
+      (status): [string, string] => [status, 'KR'],
+    ),
+    ['Not Connected', null],
+  ]);
+  expect(log.lines).toEqual([]);
+  expect(jest.getTimerCount()).toBe(0);
+  simulated.close();
+});

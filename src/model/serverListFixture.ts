@@ -1,0 +1,42 @@
+// Builds small relay list documents for tests: marker row, header row, server rows, end marker, CR LF.
+
+export interface FixtureServer {
+  readonly host: string;
+  readonly speed: string | number;
+  readonly country?: string;
+  readonly countryCode?: string;
+  readonly ping?: string | number;
+}
+
+const header =
+  '#HostName,IP,Score,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,Uptime,TotalUsers,TotalTraffic,LogType,Operator,Message,OpenVPN_ConfigData_Base64';
+
+/** A minimal client configuration whose first remote is `host`. */
+export function configFor(host: string): string {
+  return `client\r\ndev tun\r\nproto udp\r\nremote ${host} 1194\r\nauth-user-pass\r\n`;
+}
+
+function row(server: FixtureServer, index: number): string {
+  const { host, speed, country = 'Japan', countryCode = 'JP', ping = 12 } = server;
+  return [
+    `public-vpn-${index}`,
+    host,
+    '1000',
+    String(ping),
+    String(speed),
+    country,
+    countryCode,
+    '4',
+    '86400',
+    '120',
+    '987654321',
+    '2weeks',
+    'Volunteer',
+    '',
+    btoa(configFor(host)),
+  ].join(',');
+}
+
+export function relayListText(servers: readonly FixtureServer[]): string {
+  return ['*vpn_servers', header, ...servers.map(row), '*', ''].join('\r\n');
+}
