@@ -1,0 +1,113 @@
+// The host's command line: flags to HostOptions.
+
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import type { HostOptions, RelayOption } from './host';
+
+export const usage = `Usage: npm run host -- [flags]     (npm start builds the web app first, then takes the same flags)
+  --port N               port to serve on (default 8080; 0 picks a free one)
+  --bind ADDR            address to listen on (default 127.0.0.1; the engine channel needs a loopback address)
+  --relay-list FILE      serve this file's bytes as the relay list
+  --relay-upstream HOST  pass the relay list through from https://HOST/api/iphone/
+                         (http://127.0.0.1:PORT is taken for a loopback stand-in)
+  --relay-timeout SECS   how long to wait for the upstream relay host (default 15)
+  --engine NAME          simulated (default) or openvpn
+  --openvpn PATH         the openvpn binary for --engine openvpn (default: found on PATH)
+  --dist DIR             the exported web app (default dist)
+  --help                 this text`;
+
+export class UsageError extends Error {}
+
+export type ParsedCommandLine = { readonly help: true } | { readonly help: false; readonly options: HostOptions };
+
+function numberFlag(
+  flag: string,
+  text: string,
+  { min, max, integer = false }: { min: number; max: number; integer?: boolean },
+): number {
+  const value = Number(text);
+  if (
+    text.trim() === '' ||
+    !Number.isFinite(value) ||
+    value < min ||
+    value > max ||
+    (integer && !Number.isInteger(value))
+  ) {
+    throw new UsageError(
+      `${flag} wants ${integer ? 'a whole number' : 'a number'} from ${min} to ${max}, not "${text}"`,
+    );
+  }
+  return value;
+}
+
+/** Reads the flags; a relay list file is read here, so a missing one stops the host before it starts. */
+export async function parseCommandLine(argv: readonly string[], cwd: string): Promise<ParsedCommandLine> {
+  const values = new Map<string, string>();
+  const known = [
+    '--port',
+    '--bind',
+    '--relay-list',
+    '--relay-upstream',
+    '--relay-timeout',
+    '--engine',
+    '--openvpn',
+    '--dist',
+  ];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--help' || arg === '-h') return { help: true };
+    const [flag, inline] = arg.includes('=')
+      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+      : [arg, undefined];
+    if (!known.includes(flag)) throw new UsageError(`Unknown flag ${arg}`);
+    const value = inline ?? argv[++i];
+    if (value === undefined) throw new UsageError(`${flag} wants a value`);
+    values.set(flag, value);
+  }
+
+  const listFile = values.get('--relay-list');
+  const upstream = values.get('--relay-upstream');
+  if (listFile !== undefined && upstream !== undefined) {
+    throw new UsageError('Give --relay-list or --relay-upstream, not both');
+  }
+  const timeout = values.get('--relay-timeout');
+  if (timeout !== undefined && upstream === undefined)
+    throw new UsageError('--relay-timeout goes with --relay-upstream');
+  let relay: RelayOption = { kind: 'sample' };
+  if (listFile !== undefined) {
+    const filePath = path.resolve(cwd, listFile);
+    const bytes = await fs.readFile(filePath).catch((failure: unknown) => {
+      throw new UsageError(
+        `Cannot read the relay list ${filePath}: ${failure instanceof Error ? failure.message : String(failure)}`,
+      );
+    });
+    relay = { kind: 'bytes', bytes, name: path.basename(filePath) };
+  } else if (upstream !== undefined) {
+    relay = {
+      kind: 'upstream',
+      upstream,
+      ...(timeout === undefined
+        ? {}
+        : { timeoutMs: numberFlag('--relay-timeout', timeout, { min: 0.01, max: 600 }) * 1000 }),
+    };
+  }
+
+  const engine = values.get('--engine') ?? 'simulated';
+  if (engine !== 'simulated' && engine !== 'openvpn')
+    throw new UsageError(`--engine is simulated or openvpn, not "${engine}"`);
+  const port = values.get('--port');
+  const bind = values.get('--bind');
+  const openvpnPath = values.get('--openvpn');
+  return {
+    help: false,
+    options: {
+      dist: path.resolve(cwd, values.get('--dist') ?? 'dist'),
+      relay,
+      engine,
+      ...(port === undefined ? {} : { port: numberFlag('--port', port, { min: 0, max: 65535, integer: true }) }),
+      ...(bind === undefined ? {} : { bind }),
+      ...(openvpnPath === undefined ? {} : { openvpnPath }),
+    },
+  };
+}

@@ -1,0 +1,207 @@
+import WebSocket from 'ws';
+
+import type { Clock } from '../src/tunnel/clock';
+import { attachSimulatedEngine } from '../src/tunnel/simulatedEngine';
+import {
+  engineProtocol,
+  engineProtocols,
+  protocolErrorCloseCode,
+  tokenProtocolPrefix,
+} from '../src/tunnel/webSocketChannel';
+import { maxFrameBytes } from './host';
+import { makeBuild, pageToken, rawGet, startTestHost, type TestHost } from './testHelpers';
+
+/** The simulated engine's delays, run at once: the tests watch the order of reports, not their pace. */
+const immediateClock: Clock = {
+  setTimeout: (fn) => setTimeout(fn, 0),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+let host: TestHost;
+let token: string;
+let origin: string;
+beforeAll(async () => {
+  const { dist } = await makeBuild();
+  host = await startTestHost({
+    dist,
+    engine: (engineEnd) => {
+      const engine = attachSimulatedEngine(engineEnd, { clock: immediateClock });
+      return { close: () => Promise.resolve(engine.close()) };
+    },
+  });
+  token = await pageToken(host.port);
+  origin = `http://127.0.0.1:${host.port}`;
+});
+afterAll(() => host.close());
+
+interface Attempt {
+  readonly protocols?: string[];
+  readonly headers?: Record<string, string>;
+  readonly path?: string;
+}
+
+/** A page's socket: collects every frame, and replies null to the engine's calls as the app does. */
+class Page {
+  readonly frames: Array<Record<string, unknown>> = [];
+  readonly socket: WebSocket;
+
+  constructor({ protocols = engineProtocols(token), headers = {}, path = '/engine' }: Attempt = {}) {
+    this.socket = new WebSocket(`ws://127.0.0.1:${host.port}${path}`, protocols, {
+      headers: { origin, ...headers },
+    });
+    this.socket.on('message', (data: Buffer) => {
+      const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+      this.frames.push(frame);
+      if (frame.t === 'call') this.socket.send(JSON.stringify({ t: 'reply', id: frame.id, ok: true, value: null }));
+    });
+  }
+
+  opened(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.socket.once('open', () => resolve());
+      this.socket.once('error', reject);
+    });
+  }
+
+  /** Resolves with the HTTP status the upgrade was refused with. */
+  refused(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      this.socket.once('open', () => reject(new Error('the socket opened')));
+      this.socket.on('error', () => undefined);
+    });
+  }
+
+  closed(): Promise<number> {
+    return new Promise((resolve) => this.socket.once('close', (code) => resolve(code)));
+  }
+
+  call(id: number, method: string, args: unknown): void {
+    this.socket.send(JSON.stringify({ t: 'call', id, method, args }));
+  }
+
+  async next(
+    predicate: (frame: Record<string, unknown>) => boolean,
+    timeoutMs = 2000,
+  ): Promise<Record<string, unknown>> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.frames.find(predicate);
+      if (found !== undefined) return found;
+      if (Date.now() > deadline) throw new Error(`no such frame; got ${JSON.stringify(this.frames)}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+}
+
+const lunchArgs = {
+  ovpnFileContent: 'client\r\nremote 198.51.100.7 1194\r\n<key>\r\nPRIVATE-KEY-BODY\r\n</key>\r\n',
+  user: 'vpn',
+  pass: 'secret-pass',
+  expireAt: null,
+};
+
+describe('the engine channel', () => {
+  it('runs a connection for a page the host served, logging method names only', async () => {
+    const page = new Page();
+    await page.opened();
+    expect(page.socket.protocol).toBe(engineProtocol);
+
+    page.call(1, 'init', { localizedDescription: 'Tarnwick', providerBundleIdentifier: 'x' });
+    expect(await page.next((f) => f.t === 'reply' && f.id === 1)).toEqual({ t: 'reply', id: 1, ok: true, value: null });
+    page.call(2, 'lunch', lunchArgs);
+    await page.next((f) => f.method === 'CONNECTED');
+    const reports = page.frames.filter((f) => f.t === 'call').map((f) => f.method);
+    expect(reports).toEqual([
+      'profileloaded',
+      'CONNECTING',
+      'WAIT',
+      'AUTH',
+      'GET_CONFIG',
+      'ASSIGN_IP',
+      'ADD_ROUTES',
+      'CONNECTED',
+    ]);
+    page.call(3, 'stop', null);
+    await page.next((f) => f.t === 'reply' && f.id === 3);
+    page.socket.close();
+    await page.closed();
+
+    expect(host.lines).toEqual(expect.arrayContaining(['page → engine: lunch', 'engine → page: CONNECTED']));
+    const log = host.lines.join('\n');
+    for (const secret of [token, 'secret-pass', 'PRIVATE-KEY-BODY', '198.51.100.7']) expect(log).not.toContain(secret);
+  });
+
+  it.each<[string, Attempt, string]>([
+    ['a foreign Origin', { headers: { origin: 'http://evil.example' } }, 'foreign or missing Origin'],
+    ['no Origin', { headers: { origin: '' } }, 'foreign or missing Origin'],
+    ['an Origin on another port', { headers: { origin: 'http://127.0.0.1:1' } }, 'foreign or missing Origin'],
+    ['a wrong Host', { headers: { host: 'evil.example' } }, 'wrong Host header'],
+    [
+      'a Host naming another port',
+      { headers: { host: '127.0.0.1:1', origin: 'http://127.0.0.1:1' } },
+      'wrong Host header',
+    ],
+    ['no token', { protocols: [engineProtocol] }, 'no token presented'],
+    ['a wrong token', { protocols: [engineProtocol, tokenProtocolPrefix + '0'.repeat(64)] }, 'wrong token'],
+    ['a token of another length', { protocols: [engineProtocol, tokenProtocolPrefix + 'abc'] }, 'wrong token'],
+    [
+      'the token without the engine protocol',
+      { protocols: [tokenProtocolPrefix + 'TOKEN'] },
+      'engine subprotocol not offered',
+    ],
+    ['another path', { path: '/other' }, 'not the engine channel path'],
+  ])('refuses %s, and the host keeps serving', async (_name, attempt, reason) => {
+    const protocols = attempt.protocols?.map((protocol) => protocol.replace('TOKEN', token));
+    const page = new Page({ ...attempt, ...(protocols === undefined ? {} : { protocols }) });
+    expect(await page.refused()).toBe(403);
+    expect(host.lines.at(-1)).toBe(`engine channel refused: ${reason}`);
+    expect((await rawGet(host.port, '/')).status).toBe(200);
+  });
+
+  it('accepts the page under "localhost" too', async () => {
+    const page = new Page({ headers: { host: `localhost:${host.port}`, origin: `http://localhost:${host.port}` } });
+    await page.opened();
+    page.socket.close();
+    await page.closed();
+  });
+
+  it.each([
+    ['a malformed frame', () => '{"t":"call","id":1,"method":"init"}', protocolErrorCloseCode],
+    [
+      'an oversized frame',
+      () => JSON.stringify({ t: 'call', id: 1, method: 'x', args: 'a'.repeat(maxFrameBytes) }),
+      1009,
+    ],
+  ])('closes the socket on %s, and a new page still works', async (_name, frame, code) => {
+    const page = new Page();
+    await page.opened();
+    page.socket.send(frame());
+    expect(await page.closed()).toBe(code);
+
+    const next = new Page();
+    await next.opened();
+    next.call(1, 'init', {});
+    await next.next((f) => f.t === 'reply' && f.id === 1);
+    next.socket.close();
+    await next.closed();
+  });
+
+  it("lets a new page take over: the old socket is closed and the old page's tunnel stopped", async () => {
+    const first = new Page();
+    await first.opened();
+    first.call(1, 'init', {});
+    first.call(2, 'lunch', { ...lunchArgs, ovpnFileContent: 'remote 192.0.2.20 1194' });
+    await first.next((f) => f.method === 'WAIT');
+    const closed = first.closed();
+
+    const second = new Page();
+    await second.opened();
+    expect(await closed).toBe(1000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(second.frames).toEqual([]); // The unreachable host's retries stopped with the first page.
+    expect(host.lines).toContain('page left: stopping its tunnel');
+    second.socket.close();
+    await second.closed();
+  });
+});

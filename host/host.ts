@@ -1,0 +1,258 @@
+// The local host: serves the exported web app, the relay list at "/api/iphone/" and the engine channel
+// (a guarded WebSocket at "/engine"), so the web build is a working app on one machine.
+
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+
+import { engineProtocol, engineTokenMetaName } from '../src/tunnel/webSocketChannel';
+import { attachSimulated, type AttachEngine, type Engine } from './engines/engine';
+import { newEngineToken, refusalOf } from './engineGuard';
+import { createPageLink } from './pageLink';
+import { sampleRelayList } from './relaySample';
+import { bytesSource, missingSource, upstreamRelayUrl, upstreamSource, type RelaySource } from './relaySource';
+import { cacheControlOf, contentTypeOf, lookUpStatic, withEngineToken } from './staticFiles';
+
+export const relayListPath = '/api/iphone/';
+/** Frames carry one configuration at most (a few tens of KB); anything near this is not ours. */
+export const maxFrameBytes = 1024 * 1024;
+export const defaultRelayTimeoutMs = 15_000;
+const maxUpstreamBytes = 32 * 1024 * 1024;
+
+export type RelayOption =
+  | { readonly kind: 'sample' }
+  | { readonly kind: 'bytes'; readonly bytes: Uint8Array; readonly name: string }
+  | { readonly kind: 'upstream'; readonly upstream: string; readonly timeoutMs?: number };
+
+export type EngineOption = 'simulated' | 'openvpn' | AttachEngine;
+
+export interface HostOptions {
+  /** The exported web app (index.html and its files). */
+  readonly dist: string;
+  /** 0 picks a free port. Default 8080. */
+  readonly port?: number;
+  /** Default 127.0.0.1. The engine channel is offered on a loopback address only. */
+  readonly bind?: string;
+  readonly relay?: RelayOption;
+  readonly engine?: EngineOption;
+  /** The openvpn binary for the openvpn engine; found on PATH when absent. */
+  readonly openvpnPath?: string;
+  readonly log?: (line: string) => void;
+}
+
+export interface RunningHost {
+  /** The address to open, e.g. "http://127.0.0.1:8080/". */
+  readonly url: string;
+  readonly port: number;
+  /** Serves these bytes as the relay list from now on; null serves none (the feed is down). */
+  setRelayList(bytes: Uint8Array | null): void;
+  close(): Promise<void>;
+}
+
+const loopbackBinds: Readonly<Record<string, { listenOn: string; hostNames: readonly string[] }>> = {
+  '127.0.0.1': { listenOn: '127.0.0.1', hostNames: ['127.0.0.1', 'localhost'] },
+  localhost: { listenOn: '127.0.0.1', hostNames: ['127.0.0.1', 'localhost'] },
+  '::1': { listenOn: '::1', hostNames: ['[::1]', 'localhost'] },
+};
+
+function relaySourceOf(option: RelayOption): RelaySource {
+  switch (option.kind) {
+    case 'sample':
+      return bytesSource(Buffer.from(sampleRelayList(), 'latin1'), 'sample list');
+    case 'bytes':
+      return bytesSource(option.bytes, option.name);
+    case 'upstream':
+      return upstreamSource({
+        url: upstreamRelayUrl(option.upstream),
+        timeoutMs: option.timeoutMs ?? defaultRelayTimeoutMs,
+        maxBytes: maxUpstreamBytes,
+      });
+  }
+}
+
+async function engineAttacher(option: EngineOption, openvpnPath: string | undefined): Promise<AttachEngine> {
+  if (typeof option === 'function') return option;
+  if (option === 'simulated') return attachSimulated;
+  // Loaded only when asked for: the openvpn engine pulls in process management the default run never needs.
+  const modulePath = path.join(__dirname, 'engines', 'openvpn', 'openvpnEngine');
+  const loaded = (await import(modulePath).catch((failure: unknown) => {
+    throw new Error(`The openvpn engine could not be loaded from ${modulePath}: ${String(failure)}`);
+  })) as { attachOpenvpnEngine?: unknown };
+  const attach = loaded.attachOpenvpnEngine;
+  if (typeof attach !== 'function') throw new Error(`${modulePath} does not export attachOpenvpnEngine`);
+  const attachOpenvpn = attach as (
+    engineEnd: unknown,
+    options: { log: (line: string) => void; openvpnPath?: string },
+  ) => Engine;
+  return (engineEnd, log) => attachOpenvpn(engineEnd, openvpnPath === undefined ? { log } : { log, openvpnPath });
+}
+
+function refuseUpgrade(socket: Duplex): void {
+  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const dist = path.resolve(options.dist);
+  const indexPath = path.join(dist, 'index.html');
+  if (!(await fs.stat(indexPath).catch(() => null))?.isFile()) {
+    throw new Error(`No web build in ${dist} (index.html is missing): run "npm run build:web" or "npm start"`);
+  }
+  const bind = options.bind ?? '127.0.0.1';
+  const loopback = loopbackBinds[bind];
+  const engineOption = options.engine ?? 'simulated';
+  if (loopback === undefined && engineOption === 'openvpn') {
+    throw new Error(`The openvpn engine is offered on a loopback address only; --bind ${bind} is not one`);
+  }
+  let relaySource = relaySourceOf(options.relay ?? { kind: 'sample' });
+  const attach = await engineAttacher(engineOption, options.openvpnPath);
+
+  const token = newEngineToken();
+  let allowedHosts = new Set<string>();
+
+  async function serveRelayList(response: http.ServerResponse, head: boolean): Promise<string> {
+    const answer = await relaySource();
+    response.statusCode = answer.status;
+    if (answer.contentType !== null) response.setHeader('Content-Type', answer.contentType);
+    response.setHeader('Cache-Control', 'no-store');
+    response.setHeader('Content-Length', answer.body.length);
+    response.end(head ? undefined : answer.body);
+    return answer.note;
+  }
+
+  async function serveApp(request: http.IncomingMessage, response: http.ServerResponse, head: boolean): Promise<void> {
+    const html = await fs.readFile(indexPath, 'utf8');
+    // Only a page asked for under the host's own name gets the token: a page loaded through some other
+    // name that points here (DNS rebinding) must not learn it.
+    const handsToken = allowedHosts.has(request.headers.host ?? '');
+    const body = Buffer.from(withEngineToken(html, engineTokenMetaName, handsToken ? token : null));
+    response.setHeader('Content-Type', 'text/html; charset=utf-8');
+    response.setHeader('Cache-Control', 'no-store'); // It carries this run's token.
+    response.setHeader('Content-Length', body.length);
+    response.end(head ? undefined : body);
+  }
+
+  async function serveFile(filePath: string, response: http.ServerResponse, head: boolean): Promise<void> {
+    const body = await fs.readFile(filePath);
+    response.setHeader('Content-Type', contentTypeOf(filePath));
+    response.setHeader('Cache-Control', cacheControlOf(filePath));
+    response.setHeader('Content-Length', body.length);
+    response.end(head ? undefined : body);
+  }
+
+  function serveText(response: http.ServerResponse, status: number, text: string): void {
+    response.statusCode = status;
+    response.setHeader('Content-Type', 'text/plain; charset=utf-8');
+    response.end(text + '\n');
+  }
+
+  async function handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<string> {
+    response.setHeader('X-Content-Type-Options', 'nosniff');
+    const method = request.method ?? 'GET';
+    if (method !== 'GET' && method !== 'HEAD') {
+      response.setHeader('Allow', 'GET, HEAD');
+      serveText(response, 405, 'Method not allowed.');
+      return '';
+    }
+    const head = method === 'HEAD';
+    const urlPath = (request.url ?? '/').split('?')[0];
+    if (urlPath === relayListPath) return serveRelayList(response, head);
+    if (urlPath === '/api' || urlPath.startsWith('/api/')) {
+      serveText(response, 404, 'Not found.');
+      return '';
+    }
+    const found = await lookUpStatic(dist, urlPath);
+    switch (found.kind) {
+      case 'file':
+        await (found.filePath === indexPath
+          ? serveApp(request, response, head)
+          : serveFile(found.filePath, response, head));
+        return '';
+      case 'app':
+        await serveApp(request, response, head);
+        return '';
+      case 'notFound':
+        serveText(response, 404, 'Not found.');
+        return '';
+      case 'refused':
+        serveText(response, 400, 'Bad path.');
+        return `refused: ${found.reason}`;
+    }
+  }
+
+  const server = http.createServer((request, response) => {
+    const started = Date.now();
+    const urlPath = (request.url ?? '/').split('?')[0];
+    handle(request, response).then(
+      (note) => {
+        const extra = note === '' ? '' : ` (${note})`;
+        log(`${request.method} ${urlPath} ${response.statusCode}${extra} ${Date.now() - started} ms`);
+      },
+      (failure: unknown) => {
+        log(`${request.method} ${urlPath} failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+        if (!response.headersSent) serveText(response, 500, 'Internal error.');
+        else response.destroy();
+      },
+    );
+  });
+
+  const link = createPageLink(log);
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxFrameBytes,
+    handleProtocols: (protocols) => (protocols.has(engineProtocol) ? engineProtocol : false),
+  });
+  server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const refusal =
+      loopback === undefined
+        ? 'the engine channel is off on a non-loopback address'
+        : refusalOf(request, { allowedHosts, token });
+    if (refusal !== null) {
+      log(`engine channel refused: ${refusal}`);
+      refuseUpgrade(socket);
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      // Oversized frames are refused by ws itself (close 1009); say so in the log.
+      webSocket.on('close', (code) => {
+        if (code === 1009) log('engine channel: a frame over the size limit; closed');
+      });
+      link.accept(webSocket);
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8080, loopback?.listenOn ?? bind, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  allowedHosts = new Set((loopback?.hostNames ?? []).map((name) => `${name}:${port}`));
+  const urlHost = loopback?.hostNames[0] ?? (bind.includes(':') ? `[${bind}]` : bind);
+  const url = `http://${urlHost}:${port}/`;
+  if (loopback === undefined) log(`Bound to ${bind}, not loopback: the page runs its own simulated engine`);
+
+  const engine = attach(link.engineEnd, log);
+
+  return {
+    url,
+    port,
+    setRelayList(bytes) {
+      relaySource = bytes === null ? missingSource : bytesSource(bytes, 'list set at run time');
+      log(bytes === null ? 'relay list: none (the feed is down)' : `relay list: ${bytes.length} bytes set at run time`);
+    },
+    async close() {
+      link.close();
+      await engine.close();
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

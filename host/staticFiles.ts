@@ -1,0 +1,83 @@
+// Serving the exported web app from one folder: request paths are resolved inside it or refused.
+
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+const contentTypes: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+export function contentTypeOf(filePath: string): string {
+  return contentTypes[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The export names its bundles and assets after a hash of their contents, so they never change. */
+export function isHashedAsset(filePath: string): boolean {
+  return /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i.test(path.basename(filePath));
+}
+
+export function cacheControlOf(filePath: string): string {
+  return isHashedAsset(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+export type StaticLookup =
+  | { readonly kind: 'file'; readonly filePath: string }
+  /** Not a file of the build: the app's own route, answered with index.html. */
+  | { readonly kind: 'app' }
+  | { readonly kind: 'notFound' }
+  | { readonly kind: 'refused'; readonly reason: string };
+
+/**
+ * Maps a URL path (without query) onto a file under `root`. Refused: malformed escapes, NUL, back
+ * slashes, encoded slashes, ".." and hidden segments — anything that could leave the folder or reach
+ * files the build does not publish.
+ */
+export async function lookUpStatic(root: string, urlPath: string): Promise<StaticLookup> {
+  if (!urlPath.startsWith('/')) return { kind: 'refused', reason: 'path must start with /' };
+  if (/%2f|%5c/i.test(urlPath)) return { kind: 'refused', reason: 'encoded slash' };
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return { kind: 'refused', reason: 'malformed escape' };
+  }
+  if (decoded.includes('\0')) return { kind: 'refused', reason: 'NUL in path' };
+  if (decoded.includes('\\')) return { kind: 'refused', reason: 'back slash in path' };
+  const segments = decoded.split('/').filter((segment) => segment !== '');
+  if (segments.some((segment) => segment === '..')) return { kind: 'refused', reason: 'parent segment' };
+  if (segments.some((segment) => segment.startsWith('.'))) return { kind: 'notFound' };
+  if (segments.length === 0) return { kind: 'app' };
+
+  const base = path.resolve(root);
+  const filePath = path.resolve(base, ...segments);
+  if (!filePath.startsWith(base + path.sep)) return { kind: 'refused', reason: 'outside the build' };
+  const stat = await fs.stat(filePath).catch(() => null);
+  if (stat?.isFile()) return { kind: 'file', filePath };
+  // Missing files with an extension are assets that are not there; anything else is a route of the app.
+  return path.extname(filePath) === '' ? { kind: 'app' } : { kind: 'notFound' };
+}
+
+/** index.html with the engine token handed to the page in a meta element (none when `token` is null). */
+export function withEngineToken(html: string, metaName: string, token: string | null): string {
+  if (token === null) return html;
+  const meta = `<meta name="${metaName}" content="${token}" />`;
+  return html.includes('</head>') ? html.replace('</head>', `    ${meta}\n  </head>`) : meta + html;
+}

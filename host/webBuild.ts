@@ -1,0 +1,73 @@
+// Builds the web export when it is missing or older than its sources, so `npm start` and the browser
+// tests always serve the app as it is in the checkout.
+
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+/** Written into the build folder when an export succeeds; its time is when that export started. */
+export const buildStampName = '.tarnwick-build';
+
+/** What the web export is made from, relative to the project root. */
+const sources = ['src', 'assets', 'app.config.ts', 'index.ts', 'package-lock.json'];
+
+async function newestChange(entry: string): Promise<number> {
+  const stat = await fs.stat(entry).catch(() => null);
+  if (stat === null) return 0;
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  const names = await fs.readdir(entry);
+  const times = await Promise.all(names.map((name) => newestChange(path.join(entry, name))));
+  return Math.max(stat.mtimeMs, ...times);
+}
+
+/** Why the build in `dist` must be made again, or null when it is current. */
+export async function staleness(root: string, dist: string): Promise<string | null> {
+  const stamp = await fs.stat(path.join(dist, buildStampName)).catch(() => null);
+  if (stamp === null) return `no finished web build in ${dist}`;
+  const times = await Promise.all(sources.map((source) => newestChange(path.join(root, source))));
+  const newest = Math.max(...times);
+  return newest > stamp.mtimeMs ? 'sources changed since the last web build' : null;
+}
+
+function runExport(root: string, dist: string, log: (line: string) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, CI: '1' },
+    });
+    let output = '';
+    const collect = (chunk: Buffer): void => {
+      output += chunk.toString();
+    };
+    child.stdout.on('data', collect);
+    child.stderr.on('data', collect);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) {
+        resolve();
+        return;
+      }
+      log(output.trimEnd());
+      reject(new Error(`The web export failed (exit code ${code ?? 'none'})`));
+    });
+  });
+}
+
+/** Exports the app in `root` into `dist` and stamps it. */
+export async function buildWeb(root: string, dist: string, log: (line: string) => void): Promise<void> {
+  const startedAt = new Date();
+  await runExport(root, dist, log);
+  const stampPath = path.join(dist, buildStampName);
+  await fs.writeFile(stampPath, `${startedAt.toISOString()}\n`);
+  await fs.utimes(stampPath, startedAt, startedAt);
+  log(`Web app built in ${((Date.now() - startedAt.getTime()) / 1000).toFixed(1)} s`);
+}
+
+/** Makes sure `dist` holds a current web export of the app in `root`; builds one when it does not. */
+export async function ensureWebBuild(root: string, dist: string, log: (line: string) => void): Promise<void> {
+  const reason = await staleness(root, dist);
+  if (reason === null) return;
+  log(`Building the web app (${reason})…`);
+  await buildWeb(root, dist, log);
+}
