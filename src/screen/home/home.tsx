@@ -1,7 +1,51 @@
-import { View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAdService } from '../../ads/adServiceContext';
+import { Palette } from '../../constants/palette';
+import { useDebugLog } from '../../debugLogContext';
+import { useVpns } from '../../vpnsContext';
+import { CircularButton } from '../../widgets/circularButton/circularButton';
+import { ConnectionText } from '../../widgets/connectionText/connectionText';
+import { HomeHeader } from './homeHeader';
+import { bannerRoom, headerHeight, indicatorBand, indicatorBox } from './homeLayout';
+import { useMyHomePageState } from './homeState';
+import { RandomLocationCard, SelectLocationCard } from './locationCards';
+
+/** The main screen: header, connect indicator, status, the fastest server and the server chooser. */
 export function Home() {
-  return <View />;
+  const log = useDebugLog();
+  const vpns = useVpns();
+  const ads = useAdService();
+  const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const { state, isLoading, refresh, onSelect } = useMyHomePageState(vpns, ads, log);
+  const box = indicatorBox(width);
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={{ paddingBottom: bannerRoom + insets.bottom }}>
+      <View style={{ height: insets.top, backgroundColor: Palette.headerGradientEdge }} />
+      {/* Header and band share one parent that holds the indicator's whole tap square, so all of it reacts. */}
+      <View style={{ height: headerHeight + indicatorBand(width) }}>
+        <HomeHeader
+          width={width}
+          isLoading={isLoading}
+          connectedVpn={vpns.connectedVpn}
+          onRefresh={() => void refresh()}
+        />
+        <View style={{ position: 'absolute', left: box.left, top: box.top }}>
+          <CircularButton width={width} />
+        </View>
+      </View>
+      <ConnectionText />
+      <RandomLocationCard fastestVpn={state.fastestVpn} onSelect={onSelect} />
+      <SelectLocationCard vpnList={state.vpnList} selectedVpn={state.selectedVpn} onSelect={onSelect} />
+    </ScrollView>
+  );
 }
 
 Home.routeName = '/home';
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.background },
+});

@@ -1,0 +1,79 @@
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+
+import { adEventLogger } from '../../ads/adEventLog';
+import { bannerSize, type AdHandle, type AdService } from '../../ads/adService';
+import { adTargeting, bannerUnitId } from '../../ads/adUnits';
+import type { DebugLog } from '../../log/debugLog';
+import type { Vpn } from '../../model/vpn';
+import type { Vpns } from '../../model/vpns';
+
+/** What the Home screen keeps of its own. */
+export interface MyHomePageState {
+  readonly bannerAd: AdHandle | null;
+  /** Refreshes still running; the spinner shows while any is. */
+  readonly refreshesRunning: number;
+  /** The drop-down's servers, copied once, in downloaded order. */
+  readonly vpnList: readonly Vpn[];
+  readonly fastestVpn: Vpn | null;
+  readonly selectedVpn: Vpn | null;
+}
+
+const initialState: MyHomePageState = {
+  bannerAd: null,
+  refreshesRunning: 0,
+  vpnList: [],
+  fastestVpn: null,
+  selectedVpn: null,
+};
+
+export interface HomeStateApi {
+  readonly state: MyHomePageState;
+  readonly isLoading: boolean;
+  readonly refresh: () => Promise<void>;
+  readonly onSelect: (vpn: Vpn) => void;
+}
+
+function describe(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+export function useMyHomePageState(vpns: Vpns, ads: AdService, log: DebugLog): HomeStateApi {
+  const [state, setState] = useState(initialState);
+  // A ref rather than state: it gates side effects and must hold across an effect replayed in strict mode.
+  const isInit = useRef(true);
+
+  // The dependency pass: does its work only the first time.
+  useLayoutEffect(() => {
+    if (!isInit.current) return;
+    isInit.current = false;
+    const bannerAd = ads.createBannerAd(bannerUnitId, bannerSize, adTargeting, adEventLogger('banner', log));
+    ads.load(bannerAd);
+    ads.show(bannerAd);
+    // Copy before getHighSpeed sorts the model's list, so the drop-down keeps the downloaded order.
+    const vpnList = vpns.hasList ? vpns.vpns() : [];
+    const fastestVpn = vpnList.length > 0 ? vpns.getHighSpeed() : null;
+    setState((s) => ({ ...s, bannerAd, vpnList, fastestVpn }));
+  }, [ads, log, vpns]);
+
+  const refresh = useCallback(async () => {
+    setState((s) => ({ ...s, refreshesRunning: s.refreshesRunning + 1 }));
+    try {
+      await vpns.fetchVpns();
+    } catch (failure) {
+      // The model keeps its previous list; the spinner must not turn forever.
+      log.write('Refresh failed: ' + describe(failure));
+    } finally {
+      setState((s) => ({ ...s, refreshesRunning: s.refreshesRunning - 1 }));
+    }
+  }, [vpns, log]);
+
+  const onSelect = useCallback(
+    (vpn: Vpn) => {
+      void vpns.connect(vpn);
+      setState((s) => ({ ...s, selectedVpn: vpn }));
+    },
+    [vpns],
+  );
+
+  return { state, isLoading: state.refreshesRunning > 0, refresh, onSelect };
+}

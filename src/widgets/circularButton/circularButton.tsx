@@ -1,0 +1,117 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { Animated, Image, Pressable, StyleSheet, View } from 'react-native';
+import Svg, { Circle } from 'react-native-svg';
+
+import { flagImage } from '../../assests/flags';
+import { Palette } from '../../constants/palette';
+import { useVpns } from '../../vpnsContext';
+import { useBouncePulse } from '../bouncePulse';
+import { HeaderGradient } from '../customClipper/headerGradient';
+import { WifiLockIcon } from './wifiLockIcon';
+
+// Diameters as fractions of the screen width.
+const boxFraction = 0.51;
+const middleFraction = 0.4;
+const tapFraction = 0.4;
+
+/** The inner disc is 0.3W × (a + 0.45) across, never wider than the middle disc it sits in. */
+function innerFraction(a: number): number {
+  return 0.3 * (a + 0.45);
+}
+/** The pulse value at which the inner disc fills the middle disc. */
+const pulseAtFull = middleFraction / 0.3 - 0.45;
+
+const upColors = [Palette.tunnelUpStart, Palette.tunnelUpEnd] as const;
+const downColors = [Palette.red, Palette.redAccent] as const;
+const leftToRight = { start: { x: 0, y: 0.5 }, end: { x: 1, y: 0.5 } } as const;
+const glow = '0px 0px 16px 4px rgba(0, 213, 141, 0.35)';
+const iconSize = 50;
+const badge = { left: 8, top: 30, size: 60, ring: 4 } as const;
+
+/** The pulsing connect indicator: red, or green while the tunnel is up; tapping it disconnects. */
+export function CircularButton({ width }: { readonly width: number }) {
+  const vpns = useVpns();
+  const pulse = useBouncePulse();
+  const { status, connectedVpn } = vpns;
+  const box = boxFraction * width;
+  const middle = middleFraction * width;
+  const tap = tapFraction * width;
+  const connected = status === 'CONNECTED';
+
+  // The disc is drawn at the middle disc's size and scaled, so the pulse runs on the native driver.
+  const scale = pulse.interpolate({
+    inputRange: [0, pulseAtFull],
+    outputRange: [innerFraction(0) / middleFraction, 1],
+    extrapolate: 'clamp',
+  });
+
+  return (
+    <View style={{ width: box, height: box }}>
+      <Svg width={box} height={box} style={StyleSheet.absoluteFill}>
+        <HeaderGradient id="indicatorGradient" width={box} height={box} />
+        <Circle cx={box / 2} cy={box / 2} r={box / 2} fill="url(#indicatorGradient)" />
+      </Svg>
+      <View style={styles.centred}>
+        <View
+          style={{ width: middle, height: middle, borderRadius: middle / 2, backgroundColor: Palette.background }}
+        />
+      </View>
+      <View style={styles.centred}>
+        <Animated.View
+          testID="indicator-disc"
+          style={{ width: middle, height: middle, borderRadius: middle / 2, boxShadow: glow, transform: [{ scale }] }}
+        >
+          <LinearGradient
+            testID="indicator-fill"
+            colors={connected ? upColors : downColors}
+            {...leftToRight}
+            style={{ flex: 1, borderRadius: middle / 2, overflow: 'hidden' }}
+          />
+        </Animated.View>
+      </View>
+      <View style={styles.centred} pointerEvents="none">
+        <WifiLockIcon size={iconSize} color={Palette.white} />
+      </View>
+      {connectedVpn !== null && (
+        <View testID="indicator-badge" style={styles.badge}>
+          <Image
+            testID="indicator-badge-flag"
+            source={flagImage(connectedVpn.countryCode)}
+            style={styles.badgeFlag}
+            resizeMode="cover"
+          />
+        </View>
+      )}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Connection indicator, ${status}`}
+        accessibilityHint={connectedVpn !== null ? 'Disconnects' : undefined}
+        accessibilityState={{ disabled: connectedVpn === null }}
+        onPress={() => {
+          if (vpns.connectedVpn !== null) vpns.disconnect();
+        }}
+        style={{ position: 'absolute', left: 0, top: 0, width: tap, height: tap }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    position: 'absolute',
+    left: badge.left,
+    top: badge.top,
+    width: badge.size,
+    height: badge.size,
+    borderRadius: badge.size / 2,
+    backgroundColor: Palette.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeFlag: {
+    width: badge.size - 2 * badge.ring,
+    height: badge.size - 2 * badge.ring,
+    borderRadius: (badge.size - 2 * badge.ring) / 2,
+  },
+});

@@ -1,0 +1,95 @@
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { adEventLogger } from '../../ads/adEventLog';
+import type { AdHandle } from '../../ads/adService';
+import { useAdService } from '../../ads/adServiceContext';
+import { adTargeting, interstitialUnitId } from '../../ads/adUnits';
+import { Palette } from '../../constants/palette';
+import { useDebugLog } from '../../debugLogContext';
+import { TextStyleConst } from '../../constants/textStyleConst';
+import { useVpns } from '../../vpnsContext';
+import { announceStatus } from './announceStatus';
+import { formatTime } from './formatTime';
+import { Stopwatch } from './stopwatch';
+
+const connectedStatus = 'CONNECTED';
+const refreshIntervalMs = 1000;
+
+interface ConnectionTextProps {
+  /** The stopwatch's clock, in milliseconds. */
+  readonly now?: () => number;
+}
+
+const monotonicNow = () => performance.now();
+
+/** The connection status and, while the tunnel is up, the time connected; tapping it disconnects. */
+export function ConnectionText({ now = monotonicNow }: ConnectionTextProps) {
+  const log = useDebugLog();
+  const vpns = useVpns();
+  const ads = useAdService();
+  const { status, connectedVpn } = vpns;
+  const connected = status === connectedStatus;
+
+  const [stopwatch] = useState(() => new Stopwatch(now));
+  const interstitial = useRef<AdHandle | null>(null);
+  const [, setTicks] = useState(0);
+  const [refreshTimerWanted, setRefreshTimerWanted] = useState(false);
+  if (connected && !refreshTimerWanted) setRefreshTimerWanted(true);
+
+  useEffect(() => {
+    if (interstitial.current !== null) return;
+    interstitial.current = ads.createInterstitialAd(
+      interstitialUnitId,
+      adTargeting,
+      adEventLogger('interstitial', log),
+    );
+    ads.load(interstitial.current);
+  }, [ads, log]);
+
+  // Every rebuild: the ad service shows a given interstitial once, so asking again is harmless.
+  useEffect(() => {
+    if (connected) {
+      if (interstitial.current !== null) ads.show(interstitial.current);
+      stopwatch.start();
+    } else {
+      stopwatch.reset();
+    }
+  });
+
+  // One timer at most, from the first sight of the tunnel up until this text goes away.
+  useEffect(() => {
+    if (!refreshTimerWanted) return;
+    const timer = setInterval(() => setTicks((ticks) => ticks + 1), refreshIntervalMs);
+    return () => clearInterval(timer);
+  }, [refreshTimerWanted]);
+
+  const previousStatus = useRef(status);
+  useEffect(() => {
+    if (previousStatus.current === status) return;
+    previousStatus.current = status;
+    announceStatus(status);
+  }, [status]);
+
+  return (
+    <Pressable
+      accessibilityHint={connectedVpn !== null ? 'Disconnects' : undefined}
+      onPress={() => {
+        if (vpns.connectedVpn !== null) vpns.disconnect();
+      }}
+    >
+      <View aria-live="polite">
+        <Text style={styles.block}>
+          <Text style={styles.status}>{status + '\n'}</Text>
+          {connected && <Text style={styles.time}>{formatTime(stopwatch.elapsedMs)}</Text>}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { ...TextStyleConst.body1, textAlign: 'center' },
+  status: { fontSize: 26, color: Palette.statusGreen },
+  time: { fontSize: 20, color: Palette.white },
+});
