@@ -1,0 +1,102 @@
+// A network namespace of our own for the test server, reached from here over a veth pair with private
+// addresses. Nothing else on the machine is touched: no routes beyond the veth's own /30, no
+// forwarding, no NAT. Names carry our process id, so a stale namespace of an earlier, killed run can be
+// told apart and removed.
+
+import { execFile, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export interface TestNetwork {
+  readonly namespace: string;
+  /** The veth end that stays in our namespace. */
+  readonly hostInterface: string;
+  readonly hostAddress: string;
+  /** The server's address on the veth, inside its namespace. */
+  readonly serverAddress: string;
+  /** The tunnel's own subnet (a /24) that the server hands out addresses from, e.g. "10.214.0.0". */
+  readonly tunnelNetwork: string;
+  /** The server's address inside the tunnel. */
+  readonly serverTunnelAddress: string;
+  remove(): Promise<void>;
+}
+
+async function ip(...args: string[]): Promise<string> {
+  return (await run('ip', args)).stdout;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Namespace names we use for slot `slot`: "tarnwick-t<slot>-<pid>". */
+function namespacePattern(slot: number): RegExp {
+  return new RegExp(`^tarnwick-t${slot}-(\\d+)\\b`);
+}
+
+async function removeStaleNamespaces(slot: number): Promise<void> {
+  for (const line of (await ip('netns', 'list')).split('\n')) {
+    const match = namespacePattern(slot).exec(line);
+    if (match === null || isRunning(Number(match[1]))) continue;
+    await ip('netns', 'delete', line.split(' ')[0]);
+  }
+}
+
+/** Why this machine cannot run the tunnel test, or null when it can. */
+export function missingTunnelPrerequisite(): string | null {
+  if (process.platform !== 'linux') return 'the tunnel test needs Linux network namespaces';
+  if (process.getuid?.() !== 0) return 'the tunnel test needs root (network namespaces, veth pairs and tun devices)';
+  if (!existsSync('/dev/net/tun')) return 'there is no /dev/net/tun on this machine';
+  const missing = ['openvpn', 'ip', 'openssl', 'ping'].filter(
+    (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0,
+  );
+  if (missing.length > 0) {
+    return `${missing.join(', ')} not installed (apt-get install -y openvpn iproute2 iputils-ping openssl)`;
+  }
+  return null;
+}
+
+/** Slot n uses 10.213.n.0/30 on the veth and 10.214.n.0/24 inside the tunnel. */
+export async function createTestNetwork(slot: number): Promise<TestNetwork> {
+  await removeStaleNamespaces(slot);
+  const namespace = `tarnwick-t${slot}-${process.pid}`;
+  const suffix = `${slot}${process.pid % 100000}`;
+  const hostInterface = `twh${suffix}`;
+  const peerInterface = `twn${suffix}`;
+  const hostAddress = `10.213.${slot}.2`;
+  const serverAddress = `10.213.${slot}.1`;
+  const network: TestNetwork = {
+    namespace,
+    hostInterface,
+    hostAddress,
+    serverAddress,
+    tunnelNetwork: `10.214.${slot}.0`,
+    serverTunnelAddress: `10.214.${slot}.1`,
+    async remove() {
+      // Deleting the namespace destroys its veth end, and with it ours; the link delete covers a half-made pair.
+      await ip('netns', 'delete', namespace).catch(() => undefined);
+      await ip('link', 'delete', hostInterface).catch(() => undefined);
+    },
+  };
+  try {
+    await ip('netns', 'add', namespace);
+    await ip('link', 'add', hostInterface, 'type', 'veth', 'peer', 'name', peerInterface);
+    await ip('link', 'set', peerInterface, 'netns', namespace);
+    await ip('address', 'add', `${hostAddress}/30`, 'dev', hostInterface);
+    await ip('link', 'set', hostInterface, 'up');
+    await ip('-n', namespace, 'address', 'add', `${serverAddress}/30`, 'dev', peerInterface);
+    await ip('-n', namespace, 'link', 'set', peerInterface, 'up');
+    await ip('-n', namespace, 'link', 'set', 'lo', 'up');
+  } catch (failure) {
+    await network.remove();
+    throw failure;
+  }
+  return network;
+}

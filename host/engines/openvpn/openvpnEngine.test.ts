@@ -1,0 +1,313 @@
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ts from 'typescript';
+
+import { createInMemoryChannelPair } from '../../../src/tunnel/inMemoryChannel';
+import { EngineError, type MethodChannel } from '../../../src/tunnel/methodChannel';
+import type { Engine } from '../engine';
+import { attachOpenvpnEngine } from './openvpnEngine';
+import { privilegeHint } from './openvpnTunnel';
+import type { FakeRecord, FakeScenario, FakeStep } from './testing/fakeOpenvpn';
+
+jest.setTimeout(15_000);
+
+const user = 'vpn';
+const pass = 'p\\a"ss';
+const configuration = ['client', 'dev tun', 'remote 192.0.2.1 1194', 'auth-user-pass', '<ca>', 'PEM', '</ca>'].join(
+  '\n',
+);
+
+const connectSteps: readonly FakeStep[] = [
+  { send: ">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info" },
+  { send: '>HOLD:Waiting for hold release:0' },
+  { expect: 'hold release' },
+  { send: ">PASSWORD:Need 'Auth' username/password" },
+  { expect: 'password "Auth" "p\\\\a\\"ss"' },
+  { send: '>STATE:1700000000,WAIT,,,,,,' },
+  { send: '>STATE:1700000001,AUTH' },
+  { send: '>STATE:1700000002,GET_CONFIG,,,,,,' },
+  { send: '>STATE:1700000003,CONNECTED,SUCCESS,10.8.0.6,192.0.2.1,1194,,' },
+];
+
+let root: string;
+let fakePath: string;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'openvpn-engine-test-'));
+  // The fake runs as plain JavaScript under node, as openvpn would run: no loader to wait for.
+  const source = await readFile(join(__dirname, 'testing', 'fakeOpenvpn.ts'), 'utf8');
+  const compiled = ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
+  });
+  fakePath = join(root, 'fakeOpenvpn.js');
+  await writeFile(fakePath, compiled.outputText);
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+interface Harness {
+  readonly app: MethodChannel;
+  readonly engine: Engine;
+  readonly reports: string[];
+  readonly log: string[];
+  readonly workRoot: string;
+  readonly recordDir: string;
+  lunch(ovpnFileContent?: string, login?: { user: string; pass: string }): Promise<unknown>;
+  /** The records of every fake openvpn started so far, oldest first, with their pids. */
+  launches(): Promise<Array<FakeRecord & { pid: number; commands: string[] }>>;
+  waitFor(predicate: () => boolean): Promise<void>;
+}
+
+const harnesses: Harness[] = [];
+
+afterEach(async () => {
+  await Promise.all(harnesses.splice(0).map((harness) => harness.engine.close()));
+});
+
+async function createHarness(
+  scenario: Partial<Omit<FakeScenario, 'recordDir'>>,
+  stopGraceMs?: number,
+): Promise<Harness> {
+  const dir = await mkdtemp(join(root, 'case-'));
+  const recordDir = join(dir, 'launches');
+  const workRoot = join(dir, 'work');
+  await mkdir(workRoot);
+  await writeFile(
+    join(dir, 'scenario.json'),
+    JSON.stringify({ connect: true, steps: connectSteps, onTerminate: 'exit', ...scenario, recordDir }),
+  );
+  const launcher = join(dir, 'openvpn');
+  await writeFile(
+    launcher,
+    `#!/bin/sh\nexec "${process.execPath}" "${fakePath}" "${join(dir, 'scenario.json')}" "$@"\n`,
+  );
+  await chmod(launcher, 0o755);
+  const { app, engine: engineEnd } = createInMemoryChannelPair();
+  const reports: string[] = [];
+  const log: string[] = [];
+  app.setMethodCallHandler((call) => {
+    reports.push(call.method);
+    return Promise.resolve(null);
+  });
+  const engine = attachOpenvpnEngine(engineEnd, {
+    log: (line) => log.push(line),
+    openvpnPath: launcher,
+    workRoot,
+    ...(stopGraceMs === undefined ? {} : { stopGraceMs }),
+  });
+  const harness: Harness = {
+    app,
+    engine,
+    reports,
+    log,
+    workRoot,
+    recordDir,
+    lunch: (ovpnFileContent = configuration, login = { user, pass }) =>
+      app.invokeMethod('lunch', { ovpnFileContent, ...login, expireAt: null }),
+    async launches() {
+      if (!existsSync(recordDir)) return [];
+      const pids = (await readdir(recordDir)).map(Number).sort((a, b) => a - b);
+      return Promise.all(
+        pids.map(async (pid) => {
+          const record = JSON.parse(await readFile(join(recordDir, String(pid), 'record.json'), 'utf8')) as FakeRecord;
+          const commandsPath = join(recordDir, String(pid), 'commands');
+          const commands = existsSync(commandsPath)
+            ? (await readFile(commandsPath, 'utf8')).split('\n').slice(0, -1)
+            : [];
+          return { ...record, pid, commands };
+        }),
+      );
+    },
+    async waitFor(predicate) {
+      for (let waited = 0; !predicate(); waited += 10) {
+        if (waited > 10_000) throw new Error(`Timed out; reports so far: ${reports.join(', ')}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
+  };
+  harnesses.push(harness);
+  return harness;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function lunchFailure(lunch: Promise<unknown>): Promise<EngineError> {
+  const failure = await lunch.then(
+    () => null,
+    (error: unknown) => error,
+  );
+  expect(failure).toBeInstanceOf(EngineError);
+  return failure as EngineError;
+}
+
+/** Lets the channel and the fake deliver whatever is still on its way. */
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 150));
+
+describe('attachOpenvpnEngine', () => {
+  it('starts openvpn on the rebuilt configuration, answers hold and login, and reports each state verbatim', async () => {
+    const harness = await createHarness({});
+    await expect(harness.lunch()).resolves.toBeNull();
+    await harness.waitFor(() => harness.reports.includes('CONNECTED'));
+    expect(harness.reports).toEqual(['profileloaded', 'WAIT', 'AUTH', 'GET_CONFIG', 'CONNECTED']);
+
+    const [launch] = await harness.launches();
+    expect(launch.commands).toEqual([
+      'state on',
+      'hold release',
+      'username "Auth" "vpn"',
+      'password "Auth" "p\\\\a\\"ss"',
+    ]);
+    expect(launch.directoryMode).toBe(0o700);
+    expect(launch.configuration).toBe('client\ndev tun\nremote 192.0.2.1 1194\nauth-user-pass\n<ca>\nPEM\n</ca>\n');
+    // Our options come after the configuration, so they win over anything it says.
+    const { args } = launch;
+    expect(args.slice(0, 2)).toEqual(['--config', expect.stringMatching(/client\.ovpn$/)]);
+    expect(args.slice(2, 10)).toEqual([
+      '--management',
+      expect.stringMatching(/mgmt\.sock$/),
+      'unix',
+      '--management-client',
+      '--management-hold',
+      '--management-query-passwords',
+      '--auth-user-pass',
+      '--auth-nocache',
+    ]);
+    expect(args.join(' ')).toContain('--script-security 1');
+    expect(args.join(' ')).toContain('--connect-retry-max 3');
+    expect(harness.log.join('\n')).not.toContain('p\\a"ss');
+  });
+
+  it('stops over the management interface, removes the directory and reports nothing after', async () => {
+    const harness = await createHarness({});
+    await harness.lunch();
+    await harness.waitFor(() => harness.reports.includes('CONNECTED'));
+    const reportsBeforeStop = harness.reports.length;
+
+    await expect(harness.app.invokeMethod('stop', null)).resolves.toBeNull();
+    await settle();
+    const [launch] = await harness.launches();
+    expect(launch.commands).toContain('signal SIGTERM');
+    expect(isRunning(launch.pid)).toBe(false);
+    expect(await readdir(harness.workRoot)).toEqual([]);
+    // The fake says EXITING on its way out; after a requested stop, that must not reach the app.
+    expect(harness.reports.length).toBe(reportsBeforeStop);
+  });
+
+  it('kills an openvpn that ignores the request to end', async () => {
+    const harness = await createHarness({ onTerminate: 'ignore' }, 200);
+    await harness.lunch();
+    await harness.waitFor(() => harness.reports.includes('CONNECTED'));
+    await harness.app.invokeMethod('stop', null);
+    const [launch] = await harness.launches();
+    expect(isRunning(launch.pid)).toBe(false);
+    expect(harness.log.some((line) => line.includes('killing it'))).toBe(true);
+    expect(await readdir(harness.workRoot)).toEqual([]);
+  });
+
+  it('reports AUTH_FAILED as the last word when the relay refuses the login', async () => {
+    const harness = await createHarness({
+      steps: [
+        ...connectSteps.slice(0, 5),
+        { send: '>STATE:1700000001,AUTH,,,,,,' },
+        { send: ">PASSWORD:Verification Failed: 'Auth'" },
+      ],
+    });
+    await harness.lunch();
+    await harness.waitFor(() => harness.reports.includes('AUTH_FAILED'));
+    const [launch] = await harness.launches();
+    await harness.waitFor(() => !isRunning(launch.pid));
+    await settle();
+    expect(harness.reports).toEqual(['profileloaded', 'AUTH', 'AUTH_FAILED']);
+    expect(await readdir(harness.workRoot)).toEqual([]);
+  });
+
+  it('reports DISCONNECTED when openvpn ends on its own, with its last line and the privilege hint in the log', async () => {
+    const tunFailure = 'ERROR: Cannot open TUN/TAP dev /dev/net/tun: Operation not permitted (errno=1)';
+    const harness = await createHarness({
+      steps: [...connectSteps.slice(0, 6), { print: tunFailure }, { exit: 1 }],
+    });
+    await harness.lunch();
+    await harness.waitFor(() => harness.reports.includes('DISCONNECTED'));
+    expect(harness.reports).toEqual(['profileloaded', 'WAIT', 'DISCONNECTED']);
+    expect(harness.log).toContainEqual(expect.stringContaining(`exit code 1): ${tunFailure}`));
+    expect(harness.log).toContain(privilegeHint);
+    await settle();
+    expect(await readdir(harness.workRoot)).toEqual([]);
+  });
+
+  it('stops the running tunnel before a second lunch starts the next one', async () => {
+    const harness = await createHarness({});
+    await harness.lunch();
+    await harness.waitFor(() => harness.reports.includes('CONNECTED'));
+    await harness.lunch();
+    const [first, second] = await harness.launches();
+    expect(first.commands).toContain('signal SIGTERM');
+    expect(isRunning(first.pid)).toBe(false);
+    expect(isRunning(second.pid)).toBe(true);
+    await harness.engine.close();
+    expect(isRunning(second.pid)).toBe(false);
+    expect(await readdir(harness.workRoot)).toEqual([]);
+  });
+
+  it.each([
+    ['runs a command', 'up /tmp/marker.sh', '3', 'line 4: option "up" is not allowed: it runs a command'],
+    ['loads a plugin', 'plugin /lib/evil.so', '3', 'line 4: option "plugin" is not allowed: it loads a plugin'],
+    ['reads a file', 'auth-user-pass /etc/passwd', '3', 'line 4: option "auth-user-pass" with a file is not allowed'],
+  ])(
+    'refuses a configuration that %s, reports profileloadfailed and starts nothing',
+    async (_, line, code, message) => {
+      const harness = await createHarness({});
+      const refused = configuration.split('\n');
+      refused.splice(3, 0, line);
+      const failure = await lunchFailure(harness.lunch(refused.join('\n')));
+      expect(failure.code).toBe(code);
+      expect(failure.message).toContain(message);
+      await settle();
+      expect(harness.reports).toEqual(['profileloadfailed']);
+      expect(await harness.launches()).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a configuration without a remote', 'client\ndev tun\n', { user, pass }, '2'],
+    ['a login holding a line break', configuration, { user, pass: 'x\nsignal SIGTERM' }, '1'],
+  ])('refuses %s without starting openvpn', async (_, ovpn, login, code) => {
+    const harness = await createHarness({});
+    await expect(harness.lunch(ovpn, login)).rejects.toMatchObject({ code });
+    expect(await harness.launches()).toEqual([]);
+  });
+
+  it('reports profileloadfailed when openvpn itself refuses the configuration', async () => {
+    const optionsError =
+      'Options error: Unrecognized option or missing or extra parameter(s) in client.ovpn:2: dev (2.6)';
+    const harness = await createHarness({ connect: false, steps: [{ print: optionsError }, { exit: 1 }] });
+    const failure = await lunchFailure(harness.lunch());
+    expect(failure.code).toBe('3');
+    expect(failure.message).toContain(optionsError);
+    await settle();
+    expect(harness.reports).toEqual(['profileloadfailed']);
+    expect(await readdir(harness.workRoot)).toEqual([]);
+  });
+
+  it('answers lunch with a decimal error code when openvpn cannot be started', async () => {
+    const { app, engine: engineEnd } = createInMemoryChannelPair();
+    const engine = attachOpenvpnEngine(engineEnd, { log: () => undefined, openvpnPath: join(root, 'no-such-openvpn') });
+    const failure = await lunchFailure(
+      app.invokeMethod('lunch', { ovpnFileContent: configuration, user, pass, expireAt: null }),
+    );
+    expect(failure.code).toBe('4');
+    expect(failure.message).toContain('ENOENT');
+    await engine.close();
+  });
+});

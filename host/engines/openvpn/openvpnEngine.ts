@@ -1,0 +1,148 @@
+// The engine behind the local host that brings up real tunnels: it answers "init", "lunch" and "stop"
+// on the engine's end of the channel and runs the system's openvpn, one tunnel at a time. Requests are
+// handled one after another, so a "lunch" that arrives while a tunnel runs stops that tunnel first.
+//
+// Replies: "init" → null; "lunch" → null once openvpn runs under our management interface, or an
+// EngineError with a decimal code (lunchErrorCodes); "stop" → null once openvpn is gone.
+// Reports: "profileloaded" / "profileloadfailed", then each openvpn state name verbatim, "AUTH_FAILED"
+// when the relay refuses the login, "DISCONNECTED" when openvpn ends on its own. Nothing after a "stop".
+
+import { tmpdir } from 'node:os';
+
+import { EngineError, type MethodCall, type MethodChannel } from '../../../src/tunnel/methodChannel';
+import type { Engine } from '../engine';
+import { rebuildConfiguration } from './configRebuild';
+import { isSendable } from './managementCommand';
+import { Tunnel, TunnelStartFailure } from './openvpnTunnel';
+
+export const lunchErrorCodes = {
+  invalidArguments: '1',
+  noRemote: '2',
+  profileRejected: '3',
+  engineFailure: '4',
+} as const;
+
+export interface OpenvpnEngineOptions {
+  readonly log: (line: string) => void;
+  /** The openvpn binary; found on PATH when absent. */
+  readonly openvpnPath?: string;
+  /** Where each tunnel's private directory is made; the system's temporary directory when absent. */
+  readonly workRoot?: string;
+  /** How long "stop" waits for openvpn to end before it kills it (default 3 s). */
+  readonly stopGraceMs?: number;
+}
+
+interface LunchRequest {
+  readonly ovpnFileContent: string;
+  readonly user: string;
+  readonly pass: string;
+}
+
+function readLunchRequest(args: unknown): LunchRequest {
+  const map =
+    typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+  const { ovpnFileContent, user, pass } = map;
+  if (typeof ovpnFileContent !== 'string' || typeof user !== 'string' || typeof pass !== 'string') {
+    throw new EngineError(lunchErrorCodes.invalidArguments, 'Expected a map with text ovpnFileContent, user and pass');
+  }
+  if (!isSendable(user) || !isSendable(pass)) {
+    throw new EngineError(lunchErrorCodes.invalidArguments, 'The login cannot hold a line break or NUL');
+  }
+  return { ovpnFileContent, user, pass };
+}
+
+export function attachOpenvpnEngine(engineEnd: MethodChannel, options: OpenvpnEngineOptions): Engine {
+  const openvpnPath = options.openvpnPath ?? 'openvpn';
+  const workRoot = options.workRoot ?? tmpdir();
+  const stopGraceMs = options.stopGraceMs ?? 3000;
+  /** Every tunnel whose openvpn may still run or whose directory may still exist. */
+  const tunnels = new Set<Tunnel>();
+  let current: Tunnel | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  function report(status: string): void {
+    // Nothing in the app's answer to a report matters to the engine.
+    engineEnd.invokeMethod(status, null).catch(() => undefined);
+  }
+
+  function oneAtATime<T>(operation: () => Promise<T>): Promise<T> {
+    const run = queue.then(operation);
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  async function stopCurrent(): Promise<void> {
+    const tunnel = current;
+    current = null;
+    await tunnel?.stop();
+  }
+
+  async function lunch(args: unknown): Promise<null> {
+    const request = readLunchRequest(args);
+    await stopCurrent();
+    const rebuilt = rebuildConfiguration(request.ovpnFileContent);
+    if (!rebuilt.ok) {
+      options.log(`openvpn engine: configuration refused: ${rebuilt.message}`);
+      report('profileloadfailed');
+      const code = rebuilt.reason === 'noRemote' ? lunchErrorCodes.noRemote : lunchErrorCodes.profileRejected;
+      throw new EngineError(code, rebuilt.message);
+    }
+    let tunnel: Tunnel;
+    try {
+      tunnel = await Tunnel.start({
+        openvpnPath,
+        workRoot,
+        configuration: rebuilt.text,
+        user: request.user,
+        pass: request.pass,
+        log: options.log,
+        report,
+        stopGraceMs,
+        attachTimeoutMs: 10_000,
+      });
+    } catch (failure) {
+      const refused = failure instanceof TunnelStartFailure && failure.configurationRefused;
+      const message = failure instanceof Error ? failure.message : String(failure);
+      options.log(`openvpn engine: ${message}`);
+      if (refused) report('profileloadfailed');
+      throw new EngineError(refused ? lunchErrorCodes.profileRejected : lunchErrorCodes.engineFailure, message);
+    }
+    tunnels.add(tunnel);
+    current = tunnel;
+    void tunnel.finished.then(() => {
+      tunnels.delete(tunnel);
+      if (current === tunnel) current = null;
+    });
+    report('profileloaded');
+    return null;
+  }
+
+  async function handle({ method, args }: MethodCall): Promise<null> {
+    switch (method) {
+      case 'init':
+        return null;
+      case 'lunch':
+        return oneAtATime(() => lunch(args));
+      case 'stop':
+        return oneAtATime(async () => {
+          await stopCurrent();
+          return null;
+        });
+      default:
+        throw new EngineError('unknownMethod', `Unknown method "${method}"`);
+    }
+  }
+
+  engineEnd.setMethodCallHandler(handle);
+
+  return {
+    async close() {
+      engineEnd.setMethodCallHandler(null);
+      current = null;
+      await Promise.all([...tunnels].map((tunnel) => tunnel.stop()));
+      await queue;
+      // A lunch that was under way when we closed may have added a tunnel since.
+      await Promise.all([...tunnels].map((tunnel) => tunnel.stop()));
+    },
+  };
+}
