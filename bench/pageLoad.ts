@@ -1,0 +1,170 @@
+// Page load of the web build: from navigation start to the Home screen showing (first run done, so
+// splash → Home, with a 1 MB relay list over loopback), next to the same load of a bare Expo web
+// export that renders one text — the floor no app can beat. Plus the size of the app's JavaScript.
+// Run: npx tsx bench/pageLoad.ts
+
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+
+import { launchChromium, newPhoneContext } from '../e2e/harness';
+import { startHost } from '../host/host';
+import { ensureWebBuild } from '../host/webBuild';
+import { relayListFixture } from './relayListFixture';
+
+const root = path.resolve(__dirname, '..');
+const appDist = path.join(root, 'dist');
+const rounds = 9;
+const goals = { timeRatio: 2, gzippedKb: 400 };
+
+/** A bare Expo app beside the real one: the same packages, an entry that renders one text. */
+async function buildFloor(): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarnwick-floor-'));
+  await fs.copyFile(path.join(root, 'package.json'), path.join(dir, 'package.json'));
+  await fs.symlink(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
+  await fs.writeFile(
+    path.join(dir, 'index.ts'),
+    [
+      "import { registerRootComponent } from 'expo';",
+      "import { createElement } from 'react';",
+      "import { Text } from 'react-native';",
+      "registerRootComponent(() => createElement(Text, null, 'Floor'));",
+      '',
+    ].join('\n'),
+  );
+  await fs.writeFile(
+    path.join(dir, 'app.json'),
+    JSON.stringify({ expo: { name: 'floor', slug: 'floor', web: { bundler: 'metro', output: 'single' } } }),
+  );
+  const dist = path.join(dir, 'dist');
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
+      cwd: dir,
+      stdio: 'ignore',
+      env: { ...process.env, CI: '1' },
+    });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`floor export failed (${code})`))));
+  });
+  return dist;
+}
+
+/** Milliseconds from navigation start until `marker` is visible text, in a fresh context (cold cache). */
+async function timeToText(browser: Browser, url: string, marker: string): Promise<number> {
+  const context = await newPhoneContext(browser);
+  await context.addInitScript((text: string) => {
+    // The welcome screen has been passed: the splash screen goes straight to Home.
+    localStorage.setItem('firstTime', 'false');
+    const record = (): void => {
+      // textContent is cheap; innerText (which skips hidden text) only once the text is in the page.
+      if (document.body?.textContent?.includes(text) && document.body.innerText.includes(text)) {
+        (window as unknown as { shownAt: number }).shownAt = performance.now();
+        observer.disconnect();
+      }
+    };
+    const observer = new MutationObserver(record);
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  }, marker);
+  const page = await context.newPage();
+  await page.goto(url);
+  const shownAt = await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt, null, {
+    timeout: 30_000,
+  });
+  const ms = (await shownAt.jsonValue()) as number;
+  await context.close();
+  return ms;
+}
+
+async function javaScriptSize(dist: string): Promise<{ raw: number; gzipped: number }> {
+  const folder = path.join(dist, '_expo', 'static', 'js', 'web');
+  const names = (await fs.readdir(folder)).filter((name) => name.endsWith('.js'));
+  const files = await Promise.all(names.map((name) => fs.readFile(path.join(folder, name))));
+  return {
+    raw: files.reduce((sum, file) => sum + file.length, 0),
+    gzipped: files.reduce((sum, file) => sum + gzipSync(file, { level: 9 }).length, 0),
+  };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+
+/** Prints the figures; resolves with whether both goals were met. */
+export async function runPageLoadBench(): Promise<boolean> {
+  const quiet = (): void => undefined;
+  await ensureWebBuild(root, appDist, (line) => console.log(line));
+  const floorDist = await buildFloor();
+  const fixture = relayListFixture();
+  const list = Buffer.from(fixture.text, 'utf8');
+  const app = await startHost({
+    dist: appDist,
+    port: 0,
+    relay: { kind: 'bytes', bytes: list, name: 'bench' },
+    log: quiet,
+  });
+  const floor = await startHost({ dist: floorDist, port: 0, log: quiet });
+  const browser = await launchChromium();
+  try {
+    const times = { app: [] as number[], floor: [] as number[] };
+    // One of each per round, alternating which goes first, so drift hits both alike.
+    for (let round = 0; round < rounds; round++) {
+      const order = round % 2 === 0 ? (['app', 'floor'] as const) : (['floor', 'app'] as const);
+      for (const which of order) {
+        times[which].push(
+          which === 'app'
+            ? await timeToText(browser, app.url, 'Random Location')
+            : await timeToText(browser, floor.url, 'Floor'),
+        );
+      }
+    }
+    const appMs = median(times.app);
+    const floorMs = median(times.floor);
+    const ratio = appMs / floorMs;
+    const appJs = await javaScriptSize(appDist);
+    const floorJs = await javaScriptSize(floorDist);
+
+    console.log(
+      `\nPage load to the first screen, median of ${rounds} cold loads (relay list ${kb(list.length)}, ${fixture.serverCount} servers)`,
+    );
+    console.log(
+      `  app: navigation start → Home     ${appMs.toFixed(0).padStart(6)} ms  ${ratio.toFixed(2)}× bare page`,
+    );
+    console.log(`  bare Expo page: → its one text    ${floorMs.toFixed(0).padStart(6)} ms  1.00× bare page`);
+    console.log(`\nJavaScript of the web build (minified)`);
+    console.log(`  app:  ${kb(appJs.raw).padStart(10)} raw, ${kb(appJs.gzipped).padStart(9)} gzipped`);
+    console.log(`  bare: ${kb(floorJs.raw).padStart(10)} raw, ${kb(floorJs.gzipped).padStart(9)} gzipped`);
+    const timeMet = ratio <= goals.timeRatio;
+    const sizeMet = appJs.gzipped <= goals.gzippedKb * 1024;
+    console.log(
+      `  goal: time to Home ≤ ${goals.timeRatio}× bare page: ${ratio.toFixed(2)}× — ${timeMet ? 'met' : 'NOT met'}`,
+    );
+    console.log(
+      `  goal: JavaScript ≤ ${goals.gzippedKb} KB gzipped: ${kb(appJs.gzipped)} — ${sizeMet ? 'met' : 'NOT met'}`,
+    );
+    return timeMet && sizeMet;
+  } finally {
+    await browser.close();
+    await app.close();
+    await floor.close();
+    await fs.rm(path.dirname(floorDist), { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  runPageLoadBench().then(
+    (met) => {
+      process.exitCode = met ? 0 : 1;
+    },
+    (failure: unknown) => {
+      console.error(failure);
+      process.exitCode = 1;
+    },
+  );
+}
