@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 
 import { engineProtocol, engineTokenMetaName } from '../src/tunnel/webSocketChannel';
-import { attachSimulated, type AttachEngine, type Engine } from './engines/engine';
+import { attachSimulated, type AttachEngine } from './engines/engine';
 import { newEngineToken, refusalOf } from './engineGuard';
 import { createPageLink } from './pageLink';
 import { sampleRelayList } from './relaySample';
@@ -77,17 +77,8 @@ async function engineAttacher(option: EngineOption, openvpnPath: string | undefi
   if (typeof option === 'function') return option;
   if (option === 'simulated') return attachSimulated;
   // Loaded only when asked for: the openvpn engine pulls in process management the default run never needs.
-  const modulePath = path.join(__dirname, 'engines', 'openvpn', 'openvpnEngine');
-  const loaded = (await import(modulePath).catch((failure: unknown) => {
-    throw new Error(`The openvpn engine could not be loaded from ${modulePath}: ${String(failure)}`);
-  })) as { attachOpenvpnEngine?: unknown };
-  const attach = loaded.attachOpenvpnEngine;
-  if (typeof attach !== 'function') throw new Error(`${modulePath} does not export attachOpenvpnEngine`);
-  const attachOpenvpn = attach as (
-    engineEnd: unknown,
-    options: { log: (line: string) => void; openvpnPath?: string },
-  ) => Engine;
-  return (engineEnd, log) => attachOpenvpn(engineEnd, openvpnPath === undefined ? { log } : { log, openvpnPath });
+  const { attachOpenvpnEngine } = await import('./engines/openvpn/openvpnEngine');
+  return (engineEnd, log) => attachOpenvpnEngine(engineEnd, { log, openvpnPath });
 }
 
 function refuseUpgrade(socket: Duplex): void {

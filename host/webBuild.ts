@@ -54,13 +54,22 @@ function runExport(root: string, dist: string, log: (line: string) => void): Pro
   });
 }
 
-/** Exports the app in `root` into `dist` and stamps it. */
+/** Exports the app in `root` into `dist` and stamps it; a failed export leaves the earlier build as it was. */
 export async function buildWeb(root: string, dist: string, log: (line: string) => void): Promise<void> {
   const startedAt = new Date();
-  await runExport(root, dist, log);
-  const stampPath = path.join(dist, buildStampName);
-  await fs.writeFile(stampPath, `${startedAt.toISOString()}\n`);
-  await fs.utimes(stampPath, startedAt, startedAt);
+  // The export empties its output folder first, so it writes beside the build and replaces it when done.
+  const next = `${dist}-next`;
+  await fs.rm(next, { recursive: true, force: true });
+  try {
+    await runExport(root, next, log);
+    const stampPath = path.join(next, buildStampName);
+    await fs.writeFile(stampPath, `${startedAt.toISOString()}\n`);
+    await fs.utimes(stampPath, startedAt, startedAt);
+    await fs.rm(dist, { recursive: true, force: true });
+    await fs.rename(next, dist);
+  } finally {
+    await fs.rm(next, { recursive: true, force: true });
+  }
   log(`Web app built in ${((Date.now() - startedAt.getTime()) / 1000).toFixed(1)} s`);
 }
 

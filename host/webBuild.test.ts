@@ -1,0 +1,31 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildStampName, staleness } from './webBuild';
+
+describe('staleness', () => {
+  it('asks for a build when there is none, and again when any source is newer than the stamp', async () => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'tarnwick-build-'));
+    const dist = path.join(root, 'dist');
+    const deep = path.join(root, 'src', 'screen', 'home', 'home.tsx');
+    await fs.mkdir(path.dirname(deep), { recursive: true });
+    await fs.writeFile(deep, 'x');
+    await fs.writeFile(path.join(root, 'package-lock.json'), '{}');
+    expect(await staleness(root, dist)).toMatch(/no finished web build/);
+
+    const stamp = path.join(dist, buildStampName);
+    await fs.mkdir(dist);
+    await fs.writeFile(stamp, '');
+    const builtAt = new Date(Date.now() + 60_000);
+    await fs.utimes(stamp, builtAt, builtAt);
+    expect(await staleness(root, dist)).toBeNull();
+
+    for (const source of [deep, path.join(root, 'package-lock.json')]) {
+      const later = new Date(builtAt.getTime() + 1000);
+      await fs.utimes(source, later, later);
+      expect(await staleness(root, dist)).toMatch(/sources changed/);
+      await fs.utimes(source, builtAt, builtAt);
+    }
+  });
+});
