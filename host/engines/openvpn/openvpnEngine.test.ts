@@ -162,8 +162,10 @@ describe('attachOpenvpnEngine', () => {
     expect(harness.reports).toEqual(['profileloaded', 'WAIT', 'AUTH', 'GET_CONFIG', 'CONNECTED']);
 
     const [launch] = await harness.launches();
+    // The hold is released at once and again on the ">HOLD" line, which openvpn takes as a no-op.
     expect(launch.commands).toEqual([
       'state on',
+      'hold release',
       'hold release',
       'username "Auth" "vpn"',
       'password "Auth" "p\\\\a\\"ss"',

@@ -205,7 +205,10 @@ export class Tunnel {
     this.management = socket;
     socket.on('error', () => undefined);
     createInterface({ input: socket }).on('line', (line) => this.onManagementLine(parseManagementLine(line)));
+    // openvpn runs commands in order, so state reports are on before the hold is released; releasing
+    // at once, rather than on the ">HOLD" line, saves a round trip on every connect.
     this.send(stateOnCommand);
+    this.send(holdReleaseCommand);
   }
 
   private send(command: string): void {
