@@ -39,8 +39,10 @@ export class AsyncKeyValueStore implements KeyValueStore {
     await AsyncStorage.setItem(key, value);
   }
 
+  /** By the key's presence, whatever its value (an empty text included). */
   async has(key: string): Promise<boolean> {
-    return (await this.get(key)) !== null;
+    this.requireOpen();
+    return (await AsyncStorage.getAllKeys()).includes(key);
   }
 
   private requireOpen(): void {
