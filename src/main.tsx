@@ -1,14 +1,38 @@
 import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
 
-function MyApp() {
+import { createAppAdService } from './ads/adServiceImpl';
+import { initializeAds } from './ads/initializeAds';
+import { relayHost } from './config/relayHost';
+import { relayListUrl, settings } from './config';
+import { consoleLog } from './log/debugLog';
+import { Vpns } from './model/vpns';
+import { MyApp } from './myApp';
+import { AsyncKeyValueStore } from './storage/keyValueStore';
+import { createEngineChannel } from './tunnel/engineChannel';
+import { OpenvpnBridge } from './tunnel/openvpnBridge';
+
+const log = consoleLog;
+const adService = createAppAdService(log);
+const store = new AsyncKeyValueStore();
+
+function createVpns(): Vpns {
+  return new Vpns({
+    bridge: new OpenvpnBridge(createEngineChannel(), log),
+    relayListUrl: relayListUrl(relayHost(settings.relayHost)),
+    login: { user: settings.relayUser, password: settings.relayPassword },
+    providerBundleIdentifier: settings.providerBundleIdentifier,
+    log,
+  });
+}
+
+/** The root as the app runs it: MyApp with the platform's real services. */
+function App() {
   return (
-    <View style={{ flex: 1, backgroundColor: '#021B3A', alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: '#fff', fontSize: 24 }}>Tarnwick</Text>
-    </View>
+    <MyApp createVpns={createVpns} store={store} adService={adService} adOverlay={<adService.Overlay />} log={log} />
   );
 }
 
 export function main(): void {
-  registerRootComponent(MyApp);
+  registerRootComponent(App);
+  initializeAds(adService, settings.ads.applicationId, log);
 }

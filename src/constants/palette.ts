@@ -12,4 +12,7 @@ export const Palette = {
   white: '#FFFFFF',
   dotInactive: 'rgba(0, 0, 0, 0.392)',
   statusGreen: '#8BC34A',
+  /** The toolkit's default light page, kept by the document screens. */
+  lightPage: '#FAFAFA',
+  documentText: '#212121',
 } as const;

@@ -1,0 +1,56 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { PendingDownloads, startApp } from '../../appTestbed';
+import { MemoryKeyValueStore } from '../../storage/memoryKeyValueStore';
+import { largestLogoSide, logoPlacement } from './splashScreen';
+
+describe('SplashScreen', () => {
+  it('stays until the download has finished, however quickly the store opens', async () => {
+    const downloads = new PendingDownloads();
+    const run = await startApp({ store: new MemoryKeyValueStore({ firstTime: 'false' }), getRelayList: downloads.get });
+    expect(downloads.count).toBe(1);
+    expect(screen.getByText('Be Secure with 100+ VPN servers')).toBeOnTheScreen();
+    expect(run.stack()).toEqual(['splash']);
+
+    await downloads.answer();
+    expect(run.stack()).toEqual(['/home']);
+  });
+
+  it.each([
+    ['the settings store cannot be opened', 'store'],
+    ['the download fails', 'download'],
+  ] as const)('when %s, stays with "Try again", and moves on once a retry succeeds', async (_, failing) => {
+    const store = new MemoryKeyValueStore();
+    const downloads = new PendingDownloads();
+    if (failing === 'store') store.openFailure = new Error('storage unavailable');
+    const run = await startApp({ store, getRelayList: downloads.get });
+    if (failing === 'download') await downloads.fail(new Error('relay host unreachable'));
+
+    expect(await screen.findByText("Couldn't load the server list.")).toBeOnTheScreen();
+    expect(run.stack()).toEqual(['splash']);
+    expect(run.log.lines).toEqual([expect.stringMatching(/storage unavailable|relay host unreachable/)]);
+
+    store.openFailure = null;
+    await fireEvent.press(screen.getByText('Try again'));
+    expect(screen.queryByText('Try again')).toBeNull();
+    await downloads.answer();
+    expect(run.stack()).toEqual(['/welcome']);
+    expect(run.modelsMade()).toBe(1);
+  });
+});
+
+describe('logoPlacement', () => {
+  // The box drawn at side 60 and moved/scaled about its centre must land where the layout puts it.
+  it.each([0, 0.3, 1])('puts the logo box where the layout says for a = %f', (a) => {
+    const [width, height] = [390, 844];
+    const placement = logoPlacement(width, height);
+    const at = ([from, to]: readonly [number, number]) => from + (to - from) * a;
+    const side = largestLogoSide * at(placement.scale);
+    const centreX = placement.left + largestLogoSide / 2 + at(placement.translateX);
+    const centreY = largestLogoSide / 2 + at(placement.translateY);
+
+    expect(side).toBeCloseTo(30 * (1 + a));
+    expect(centreY - side / 2).toBeCloseTo((height / 3) * (a + 0.2));
+    expect(centreX + side / 2).toBeCloseTo(width / 2 + 25);
+  });
+});

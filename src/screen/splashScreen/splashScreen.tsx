@@ -1,0 +1,128 @@
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { namedImage } from '../../assests/images';
+import { Palette } from '../../constants/palette';
+import { TextStyleConst } from '../../constants/textStyleConst';
+import { useDebugLog } from '../../debugLogContext';
+import type { AppNavigation } from '../../routes';
+import { firstTimeKey } from '../../storage/keyValueStore';
+import { useKeyValueStore } from '../../storage/keyValueStoreContext';
+import { useVpnsOnce } from '../../vpnsContext';
+import { useBouncePulse } from '../../widgets/bouncePulse';
+
+const logo = namedImage('assests/image/logo.png');
+
+/** The logo box at its largest (a = 1); smaller sizes are scale transforms of it, so the native driver can run them. */
+export const largestLogoSide = 60;
+
+/** The first screen of every run: waits for the settings store and the server list, then moves on for good. */
+export function SplashScreen() {
+  const navigation = useNavigation<AppNavigation>();
+  const vpns = useVpnsOnce();
+  const store = useKeyValueStore();
+  const log = useDebugLog();
+  const [failed, setFailed] = useState(false);
+  const mounted = useRef(true);
+
+  const startTime = useCallback(async () => {
+    try {
+      await store.open();
+      await vpns.fetchVpns();
+      const welcomePassed = await store.has(firstTimeKey);
+      if (mounted.current) navigation.replace(welcomePassed ? '/home' : '/welcome');
+    } catch (failure) {
+      log.write(`Start-up stopped on the splash screen: ${String(failure)}`);
+      if (mounted.current) setFailed(true);
+    }
+  }, [store, vpns, navigation, log]);
+
+  const tryAgain = () => {
+    setFailed(false);
+    void startTime();
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    void startTime();
+    return () => {
+      mounted.current = false;
+    };
+  }, [startTime]);
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.upperPart}>
+        <View style={styles.band}>
+          <BouncingLogo />
+        </View>
+        <View style={[styles.band, styles.textBand]}>
+          <Text style={styles.productName}>Tarnwick</Text>
+          <Text style={TextStyleConst.body1}>Be Secure with 100+ VPN servers</Text>
+          {failed && (
+            <View style={styles.failure}>
+              <Text style={TextStyleConst.body1}>Couldn&apos;t load the server list.</Text>
+              <Pressable accessibilityRole="button" onPress={tryAgain} style={styles.retryButton}>
+                <Text style={TextStyleConst.body1}>Try again</Text>
+              </Pressable>
+            </View>
+          )}
+        </View>
+      </View>
+      <View style={styles.bottomBand} />
+    </View>
+  );
+}
+
+/**
+ * Where the logo's box goes for the pulse value a: side 30 × (1 + a), top (H / 3) × (a + 0.2) below the band's
+ * top, right edge 25 right of the centre line. Drawn as the largest box, placed once and then moved and scaled
+ * about its centre, each linear in a; the ranges are the values at a = 0 and a = 1.
+ */
+export function logoPlacement(width: number, height: number) {
+  const third = height / 3;
+  return {
+    left: width / 2 + 25 - largestLogoSide,
+    translateX: [15, 0],
+    translateY: [third * 0.2 - 15, third * 1.2],
+    scale: [0.5, 1],
+  } as const;
+}
+
+function BouncingLogo() {
+  const a = useBouncePulse();
+  const { width, height } = useWindowDimensions();
+  const placement = logoPlacement(width, height);
+  const byPulse = (outputRange: readonly [number, number]) =>
+    a.interpolate({ inputRange: [0, 1], outputRange: [...outputRange] });
+  const transform = [
+    { translateX: byPulse(placement.translateX) },
+    { translateY: byPulse(placement.translateY) },
+    { scale: byPulse(placement.scale) },
+  ];
+  return (
+    <Animated.View style={[styles.logoBox, { left: placement.left, transform }]}>
+      <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.background },
+  upperPart: { flex: 1 },
+  band: { flex: 1 },
+  textBand: { alignItems: 'center' },
+  productName: { ...TextStyleConst.header1, fontSize: 20 },
+  failure: { alignItems: 'center', marginTop: 16, gap: 10 },
+  retryButton: {
+    borderColor: Palette.white,
+    borderWidth: 1,
+    borderRadius: 20,
+    paddingHorizontal: 22,
+    paddingVertical: 8,
+  },
+  bottomBand: { height: 30 },
+  logoBox: { position: 'absolute', top: 0, width: largestLogoSide, height: largestLogoSide },
+  logo: { width: '100%', height: '100%' },
+});

@@ -1,0 +1,90 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
+
+import { startApp } from '../../appTestbed';
+import { StringConst } from '../../constants/stringConst';
+import { MemoryKeyValueStore } from '../../storage/memoryKeyValueStore';
+
+// Each slide is as wide as the window.
+const pageWidth = Dimensions.get('window').width;
+
+async function swipeTo(offsetX: number) {
+  await fireEvent.scroll(screen.getByTestId('slides'), {
+    nativeEvent: {
+      contentOffset: { x: offsetX, y: 0 },
+      contentSize: { width: pageWidth * 3, height: 400 },
+      layoutMeasurement: { width: pageWidth, height: 400 },
+    },
+  });
+}
+
+const currentSlide = () => screen.getByLabelText(/^Slide \d of 3$/).props.accessibilityLabel as string;
+
+async function openWelcome(store = new MemoryKeyValueStore()) {
+  const run = await startApp({ store });
+  await screen.findByText('Continue');
+  return run;
+}
+
+describe('WelcomeScreen', () => {
+  it('shows the three slides in table order and opens on the first', async () => {
+    await openWelcome();
+    expect(StringConst.slider.map((slide) => [slide.header, ...slide.text, slide.image])).toEqual([
+      ['Super-Fast Video', 'Stremming and Gaming', 'assests/image/banner1.png'],
+      ['Unblock Social Media', 'Anytime, Anywhere', 'assests/image/banner2.png'],
+      ['Protect Your Privacy', 'On Public WiFi', 'assests/image/banner3.png'],
+    ]);
+    for (const line of ['Super-Fast Video', 'Stremming and Gaming', 'Protect Your Privacy', 'On Public WiFi']) {
+      expect(screen.getByText(line)).toBeOnTheScreen();
+    }
+    expect(currentSlide()).toBe('Slide 1 of 3');
+  });
+
+  it('stays on the last slide when swiped past it', async () => {
+    await openWelcome();
+    await swipeTo(pageWidth * 2);
+    expect(currentSlide()).toBe('Slide 3 of 3');
+    await swipeTo(pageWidth * 2.8);
+    expect(currentSlide()).toBe('Slide 3 of 3');
+  });
+
+  it('is on the same slide after a document was opened and closed', async () => {
+    const run = await openWelcome();
+    await swipeTo(pageWidth);
+    await fireEvent.press(screen.getByText('End User License Agreement'));
+    await act(() => run.navigation.goBack());
+    expect(run.stack()).toEqual(['/welcome']);
+    expect(currentSlide()).toBe('Slide 2 of 3');
+  });
+
+  it('Continue stores the mark and replaces itself with Home', async () => {
+    const store = new MemoryKeyValueStore();
+    const run = await openWelcome(store);
+    await fireEvent.press(screen.getByText('Continue'));
+    expect(store.entries.get('firstTime')).toBe('false');
+    expect(run.stack()).toEqual(['/home']);
+  });
+
+  it('Continue does nothing while the store cannot be opened, and works when tapped again', async () => {
+    const store = new MemoryKeyValueStore();
+    const run = await openWelcome(store);
+    store.openFailure = new Error('storage unavailable');
+    await fireEvent.press(screen.getByText('Continue'));
+    expect(store.entries.size).toBe(0);
+    expect(run.stack()).toEqual(['/welcome']);
+    expect(run.log.lines).toEqual([expect.stringContaining('storage unavailable')]);
+
+    store.openFailure = null;
+    await fireEvent.press(screen.getByText('Continue'));
+    expect(run.stack()).toEqual(['/home']);
+  });
+
+  it('moves on to Home even when storing the mark fails, and logs the failure', async () => {
+    const store = new MemoryKeyValueStore();
+    const run = await openWelcome(store);
+    jest.spyOn(store, 'set').mockRejectedValue(new Error('disk full'));
+    await fireEvent.press(screen.getByText('Continue'));
+    expect(run.stack()).toEqual(['/home']);
+    expect(run.log.lines).toEqual([expect.stringContaining('disk full')]);
+  });
+});
