@@ -21,9 +21,10 @@ export function Home() {
   const insets = useSafeAreaInsets();
   const { state, isLoading, refresh, onSelect } = useMyHomePageState(vpns, ads, log);
   const box = indicatorBox(width);
+  const reservedBelow = bannerRoom + insets.bottom;
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={{ paddingBottom: bannerRoom + insets.bottom }}>
+    <ScrollView style={styles.screen} contentContainerStyle={{ paddingBottom: reservedBelow }}>
       <View style={{ height: insets.top, backgroundColor: Palette.headerGradientEdge }} />
       {/* Header and band share one parent that holds the indicator's whole tap square, so all of it reacts. */}
       <View style={{ height: headerHeight + indicatorBand(width) }}>
@@ -39,7 +40,12 @@ export function Home() {
       </View>
       <ConnectionText />
       <RandomLocationCard fastestVpn={state.fastestVpn} onSelect={onSelect} />
-      <SelectLocationCard vpnList={state.vpnList} selectedVpn={state.selectedVpn} onSelect={onSelect} />
+      <SelectLocationCard
+        vpnList={state.vpnList}
+        selectedVpn={state.selectedVpn}
+        onSelect={onSelect}
+        reservedBelow={reservedBelow}
+      />
     </ScrollView>
   );
 }

@@ -15,3 +15,26 @@ export function indicatorBand(width: number): number {
 
 /** Room left under the scroll content for the banner anchored at the bottom of the screen. */
 export const bannerRoom = 50;
+
+const menuMaxHeight = 320;
+/** Below this much room under the chooser, the menu opens upwards if there is more room above. */
+const menuComfortHeight = 200;
+const menuGap = 8;
+const menuMinHeight = 56;
+
+export interface MenuPlacement {
+  readonly position: 'top' | 'bottom';
+  readonly maxHeight: number;
+}
+
+/**
+ * Where the server menu fits on screen, for a chooser at `top` (window coordinates) `height` high: under it
+ * when there is room, else on the side with more room, and never under what is reserved at the bottom.
+ */
+export function menuPlacement(top: number, height: number, windowHeight: number, reservedBelow: number): MenuPlacement {
+  const below = windowHeight - reservedBelow - (top + height) - menuGap;
+  const above = top - menuGap;
+  const fit = (room: number): number => Math.max(menuMinHeight, Math.min(menuMaxHeight, room));
+  if (below >= menuComfortHeight || below >= above) return { position: 'bottom', maxHeight: fit(below) };
+  return { position: 'top', maxHeight: fit(above) };
+}

@@ -1,11 +1,12 @@
-import { useMemo } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useMemo, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Dropdown } from 'react-native-element-dropdown';
 
 import { flagImage } from '../../assests/flags';
 import { Palette } from '../../constants/palette';
 import { TextStyleConst } from '../../constants/textStyleConst';
 import type { Vpn } from '../../model/vpn';
+import { menuPlacement, type MenuPlacement } from './homeLayout';
 import { DropDownArrow } from './icons';
 
 const flagSide = 30;
@@ -46,12 +47,12 @@ export function RandomLocationCard({ fastestVpn, onSelect }: RandomLocationCardP
         style={styles.card}
       >
         {fastestVpn ? (
-          <View style={styles.entry}>
+          <View style={[styles.entry, styles.inset]}>
             <Image source={flagImage(fastestVpn.countryCode)} style={styles.fittedFlag} resizeMode="contain" />
             <Text style={[styles.country, styles.fastestCountry]}>{fastestVpn.country}</Text>
           </View>
         ) : (
-          <Text style={styles.country}>{noServers}</Text>
+          <Text style={[styles.country, styles.inset]}>{noServers}</Text>
         )}
       </Pressable>
     </View>
@@ -62,10 +63,20 @@ interface SelectLocationCardProps {
   readonly vpnList: readonly Vpn[];
   readonly selectedVpn: Vpn | null;
   readonly onSelect: (vpn: Vpn) => void;
+  /** Screen height at the bottom that the menu must leave free (the banner). */
+  readonly reservedBelow: number;
 }
 
 /** Every server of the list, in downloaded order, shown by its country. */
-export function SelectLocationCard({ vpnList, selectedVpn, onSelect }: SelectLocationCardProps) {
+export function SelectLocationCard({ vpnList, selectedVpn, onSelect, reservedBelow }: SelectLocationCardProps) {
+  const { height: windowHeight } = useWindowDimensions();
+  const anchor = useRef<View>(null);
+  const [menu, setMenu] = useState<MenuPlacement>(() => menuPlacement(0, 0, windowHeight, reservedBelow));
+  // Measured as it opens: the page may have scrolled since the last time.
+  const placeMenu = () =>
+    anchor.current?.measureInWindow((_x, y, _width, height) =>
+      setMenu(menuPlacement(y, height, windowHeight, reservedBelow)),
+    );
   // Fresh objects: the drop-down writes its own bookkeeping into its entries, and records are frozen.
   const entries = useMemo(
     () =>
@@ -80,7 +91,7 @@ export function SelectLocationCard({ vpnList, selectedVpn, onSelect }: SelectLoc
   return (
     <View style={styles.section}>
       <Text style={styles.label}>Select Location</Text>
-      <View style={styles.card}>
+      <View ref={anchor} style={styles.card}>
         <Dropdown
           testID="server-dropdown"
           accessibilityLabel={
@@ -100,7 +111,11 @@ export function SelectLocationCard({ vpnList, selectedVpn, onSelect }: SelectLoc
           selectedTextStyle={styles.country}
           containerStyle={styles.menu}
           activeColor={highlightColour}
-          maxHeight={320}
+          onFocus={placeMenu}
+          dropdownPosition={menu.position}
+          // Downloaded order reads top to bottom whichever way the menu opens.
+          inverted={false}
+          maxHeight={menu.maxHeight}
           renderLeftIcon={() =>
             selectedIndex >= 0 ? (
               <View style={styles.leading}>
@@ -110,7 +125,7 @@ export function SelectLocationCard({ vpnList, selectedVpn, onSelect }: SelectLoc
           }
           renderRightIcon={() => <DropDownArrow size={28} color={Palette.white} />}
           renderItem={(entry: ServerEntry) => (
-            <View style={[styles.entry, styles.menuEntry]}>
+            <View style={[styles.entry, styles.inset]}>
               <RoundFlag countryCode={entry.vpn.countryCode} />
               <Text style={[styles.country, styles.menuCountry]}>{entry.country}</Text>
             </View>
@@ -127,7 +142,6 @@ const styles = StyleSheet.create({
   card: {
     backgroundColor: cardColour,
     borderRadius: 10,
-    paddingHorizontal: 16,
     minHeight: 56,
     justifyContent: 'center',
   },
@@ -138,8 +152,14 @@ const styles = StyleSheet.create({
   country: { ...TextStyleConst.body1, fontSize: 16 },
   roundFlag: { width: flagSide, height: flagSide, borderRadius: flagSide / 2 },
   leading: { marginRight: 12 },
-  dropdown: { height: 56 },
-  menu: { backgroundColor: Palette.background, borderWidth: 0, borderRadius: 8, overflow: 'hidden' },
-  menuEntry: { paddingHorizontal: 16 },
+  dropdown: { height: 56, paddingHorizontal: 16 },
+  menu: {
+    backgroundColor: Palette.background,
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.15)',
+    borderRadius: 8,
+    overflow: 'hidden',
+  },
+  inset: { paddingHorizontal: 16 },
   menuCountry: { marginLeft: 12 },
 });
