@@ -1,0 +1,147 @@
+// The relay list's comma-separated-values dialect: CR LF rows, '"' quoting, typed fields.
+// Rows are found with indexOf jumps, never a loop per character: the phone's engine interprets bytecode.
+
+/**
+ * One field: text as a `string`, an integer (exact, signed 64-bit) as a `bigint`, a real number as a `number`.
+ * A real keeps its double value, which is all its text form needs (see `valueText`).
+ */
+export type CsvValue = string | bigint | number;
+
+const COMMA = 44;
+const QUOTE = 34;
+const CR = 13;
+const LF = 10;
+
+// Any number, white space around it ignored for the test only. One capture-free test rejects most fields;
+// only a match is taken apart.
+const NUMBER = /^\s*[+-]?(?:0[xX][0-9A-Fa-f]+|(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?|NaN|Infinity)\s*$/;
+// Sign, then "0x" and hexadecimal digits or decimal digits.
+const INTEGER = /^\s*([+-]?)(?:0[xX]([0-9A-Fa-f]+)|([0-9]+))\s*$/;
+// Up to 15 digits: exact as a double, and far inside 64 bits.
+const PLAIN_DIGITS = /^[0-9]{1,15}$/;
+const STRAY_QUOTES = /"/g;
+
+// First characters that can begin a number (ASCII white space, sign, digit, '.', 'N', 'I'); others skip the regexes.
+const MAY_START_NUMBER = new Uint8Array(128);
+for (const c of '\t\n\v\f\r +-.0123456789NI') MAY_START_NUMBER[c.charCodeAt(0)] = 1;
+
+function integerOrReal(value: bigint): CsvValue {
+  return BigInt.asIntN(64, value) === value ? value : Number(value);
+}
+
+/** Number detection for a field that did not end directly after a closing quote. */
+function typeField(raw: string): CsvValue {
+  const first = raw.charCodeAt(0); // NaN for the empty field, which fails both tests
+  // Beyond ASCII the field may start with Unicode white space, so the regexes decide.
+  if (!(first < 128 ? MAY_START_NUMBER[first] === 1 : first >= 128)) return raw;
+  if (PLAIN_DIGITS.test(raw)) return BigInt(Number(raw)); // the common case, without the general regex
+  if (!NUMBER.test(raw)) return raw;
+  const integer = INTEGER.exec(raw);
+  if (integer === null) return Number(raw.trim()); // trim() drops exactly what \s matches
+  const [, sign, hex, decimal] = integer;
+  const magnitude = BigInt(hex === undefined ? decimal : `0x${hex}`);
+  return integerOrReal(sign === '-' ? -magnitude : magnitude);
+}
+
+function endOr(index: number, end: number): number {
+  return index === -1 ? end : index;
+}
+
+/**
+ * Reads the whole text into rows of typed fields; it never rejects its input.
+ *
+ * - Rows end with CR LF; a lone CR or LF is content. The empty remainder after the last CR LF is no row.
+ * - A '"' opens a quoted field only as the field's first character; elsewhere outside quotes it is dropped.
+ * - Inside quotes, '""' is one quote; '"' before ',', CR LF or the end of the text closes the field; before
+ *   anything else it is dropped and the field stays quoted. An unclosed quote takes the rest of the text.
+ * - A field that ended directly after its closing quote is text; any other field is an integer or a real when it
+ *   reads as one (white space around ignored for the test), else text kept exactly as read. A hexadecimal integer
+ *   takes its sign like a decimal one ("-0x10" is -16); any integer outside the signed 64-bit range is a real.
+ */
+export function readCsv(text: string): CsvValue[][] {
+  return read(text, typeField);
+}
+
+const asText = (raw: string): string => raw;
+
+/** Reads like `readCsv` but keeps every field as its text, with no number detection. */
+export function readCsvText(text: string): string[][] {
+  return read(text, asText) as string[][];
+}
+
+/** `value` gives the value of every field that did not end directly after a closing quote. */
+function read(text: string, value: (raw: string) => CsvValue): CsvValue[][] {
+  const rows: CsvValue[][] = [];
+  const end = text.length;
+  if (end === 0) return rows;
+  let row: CsvValue[] = [];
+  let pos = 0;
+  // The next ',', '"' and CR LF at or after pos; each is searched again only once pos has passed it.
+  let nextComma = -1;
+  let nextQuote = -1;
+  let nextLineEnd = -1;
+  for (;;) {
+    if (text.charCodeAt(pos) === QUOTE) {
+      let quoted = '';
+      let from = pos + 1;
+      for (;;) {
+        const quote = text.indexOf('"', from);
+        if (quote === -1) {
+          // Never closed: the rest of the text, and it did not end after a closing quote.
+          row.push(value(quoted + text.slice(from)));
+          pos = end;
+          break;
+        }
+        const next = text.charCodeAt(quote + 1);
+        if (next === QUOTE) {
+          quoted += text.slice(from, quote + 1);
+          from = quote + 2;
+          continue;
+        }
+        quoted += text.slice(from, quote);
+        if (next === COMMA || quote + 1 === end || (next === CR && text.charCodeAt(quote + 2) === LF)) {
+          row.push(quoted);
+          pos = quote + 1;
+          break;
+        }
+        from = quote + 1; // a stray quote inside the quoted section is dropped
+      }
+    } else {
+      if (nextComma < pos) nextComma = endOr(text.indexOf(',', pos), end);
+      if (nextLineEnd < pos) nextLineEnd = endOr(text.indexOf('\r\n', pos), end);
+      if (nextQuote < pos) nextQuote = endOr(text.indexOf('"', pos), end);
+      const fieldEnd = nextComma < nextLineEnd ? nextComma : nextLineEnd;
+      const raw = text.slice(pos, fieldEnd);
+      row.push(value(nextQuote < fieldEnd ? raw.replace(STRAY_QUOTES, '') : raw));
+      if (fieldEnd < nextLineEnd) {
+        pos = fieldEnd + 1; // past the ','
+        continue;
+      }
+      pos = fieldEnd;
+    }
+    if (pos >= end) break;
+    if (text.charCodeAt(pos) === COMMA) {
+      pos += 1;
+      continue;
+    }
+    // At a CR LF.
+    rows.push(row);
+    pos += 2;
+    if (pos >= end) return rows;
+    row = [];
+  }
+  rows.push(row);
+  return rows;
+}
+
+/**
+ * A field's text form: text unchanged, an integer in decimal digits, a real in JavaScript's shortest round-trip
+ * form with ".0" added to a whole number (10.0 → "10.0", 1e3 → "1000.0", but 1e21 → "1e+21"), "NaN", "Infinity".
+ */
+export function valueText(value: CsvValue): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'bigint') return value.toString();
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return Number.isInteger(value) && text.indexOf('e') === -1 ? `${text}.0` : text;
+}

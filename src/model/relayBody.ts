@@ -1,0 +1,73 @@
+// The relay list body's bytes to text, by the charset its Content-Type declares.
+
+import { RelayListError } from './relayListError';
+import { decodeUtf8, MalformedUtf8Error } from './utf8';
+
+type Charset = 'UTF-8' | 'US-ASCII' | 'Latin-1';
+
+// Names and aliases of the two strict charsets; every other name, or none, reads as Latin-1.
+const STRICT_CHARSETS = new Map<string, Charset>([
+  ...['utf-8', 'utf8', 'unicode-1-1-utf-8', 'unicode11utf8', 'unicode20utf8', 'x-unicode20utf8'].map(
+    (name) => [name, 'UTF-8'] as const,
+  ),
+  ...[
+    'us-ascii',
+    'ascii',
+    'us',
+    'iso646-us',
+    'iso-ir-6',
+    'ansi_x3.4-1968',
+    'ansi_x3.4-1986',
+    'iso_646.irv:1991',
+    'ibm367',
+    'cp367',
+    'csascii',
+  ].map((name) => [name, 'US-ASCII'] as const),
+]);
+
+const CHARSET_PARAMETER = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;]*))/i;
+const ASCII_ONLY = /^[^\x80-\uffff]*$/;
+const NON_ASCII = /[\x80-\xff]/;
+// Arguments per String.fromCharCode call, well inside every engine's limit.
+const CHUNK = 8192;
+
+function declaredCharset(contentType: string | null): Charset {
+  const parameter = contentType === null ? null : CHARSET_PARAMETER.exec(contentType);
+  if (parameter === null) return 'Latin-1';
+  const name = (parameter[1] ?? parameter[2]).trim().toLowerCase();
+  return STRICT_CHARSETS.get(name) ?? 'Latin-1';
+}
+
+/** Each byte as the character of the same code (Latin-1), built natively in chunks. */
+function binaryString(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  for (let start = 0; start < bytes.length; start += CHUNK) {
+    parts.push(String.fromCharCode.apply(null, bytes.subarray(start, start + CHUNK) as unknown as number[]));
+  }
+  return parts.join('');
+}
+
+/**
+ * Decodes the body by the charset named in `contentType` (UTF-8, US-ASCII or Latin-1, aliases and quotes
+ * allowed, case-insensitive); none or an unknown one means Latin-1. UTF-8 and US-ASCII are strict: a malformed
+ * byte throws `RelayListError`.
+ */
+export function decodeRelayBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = declaredCharset(contentType);
+  const binary = binaryString(bytes);
+  if (charset === 'US-ASCII') {
+    if (!ASCII_ONLY.test(binary)) {
+      const bad = binary.search(NON_ASCII);
+      const byte = binary.charCodeAt(bad).toString(16).toUpperCase();
+      throw new RelayListError(`body declared US-ASCII: byte 0x${byte} at offset ${bad} is not ASCII`);
+    }
+  } else if (charset === 'UTF-8') {
+    try {
+      return decodeUtf8(binary);
+    } catch (failure) {
+      if (!(failure instanceof MalformedUtf8Error)) throw failure;
+      throw new RelayListError(`body declared UTF-8: malformed UTF-8 at byte ${failure.byteOffset}`);
+    }
+  }
+  return binary;
+}

@@ -1,0 +1,30 @@
+// Strict UTF-8 decoding of a binary string (one character per byte) with the engine's own decoders.
+// decodeURIComponent rejects every malformed sequence (overlong forms, surrogates, truncated sequences, bytes
+// above F4) in V8 and in Hermes, whose decoder uses a strict UTF-8 conversion.
+
+export class MalformedUtf8Error extends Error {
+  constructor(readonly byteOffset: number) {
+    super(`malformed UTF-8 at byte ${byteOffset}`);
+  }
+}
+
+// Anchored, so the engine runs one tight loop instead of a search from every position.
+const ASCII_ONLY = /^[^\x80-\uffff]*$/;
+const NON_ASCII_RUNS = /[\x80-\xff]+/g;
+// The well-formed multi-byte sequences (Unicode table 3-7); used only to locate a failure inside a run.
+const WELL_FORMED_PREFIX =
+  /^(?:[\xc2-\xdf][\x80-\xbf]|\xe0[\xa0-\xbf][\x80-\xbf]|[\xe1-\xec\xee\xef][\x80-\xbf]{2}|\xed[\x80-\x9f][\x80-\xbf]|\xf0[\x90-\xbf][\x80-\xbf]{2}|[\xf1-\xf3][\x80-\xbf]{3}|\xf4[\x80-\x8f][\x80-\xbf]{2})*/;
+
+/** Decodes the bytes as UTF-8; throws `MalformedUtf8Error` naming the offset of the first malformed byte. */
+export function decodeUtf8(binary: string): string {
+  if (ASCII_ONLY.test(binary)) return binary; // ASCII bytes are their own UTF-8
+  // A well-formed multi-byte sequence never contains an ASCII byte, so each run of high bytes decodes alone.
+  return binary.replace(NON_ASCII_RUNS, (run: string, offset: number) => {
+    try {
+      return decodeURIComponent(escape(run));
+    } catch (failure) {
+      if (!(failure instanceof URIError)) throw failure;
+      throw new MalformedUtf8Error(offset + (WELL_FORMED_PREFIX.exec(run)?.[0].length ?? 0));
+    }
+  });
+}

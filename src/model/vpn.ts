@@ -1,0 +1,102 @@
+// The server record and the reading of the relay list into records.
+// Rows are numbered from 1 as a reader of the file counts them (row 1 is the marker row; a line break inside a
+// quoted field does not start a row); columns are numbered from 0, as in the header row.
+
+import { InvalidBase64Error, decodeBase64 } from './base64';
+import { readCsv, valueText, type CsvValue } from './csv';
+import { RelayListError } from './relayListError';
+import { MalformedUtf8Error, decodeUtf8 } from './utf8';
+
+export { decodeRelayBody } from './relayBody';
+export { RelayListError };
+
+/** One relay server. Records are frozen and shared; two records are the same server only if they are one object. */
+export interface Vpn {
+  readonly country: string;
+  readonly countryCode: string;
+  /** The round-trip time in the list's text form, e.g. "12", "12.5" or "-". */
+  readonly ping: string;
+  /** Line speed in bits per second. */
+  readonly speed: bigint;
+  /** The complete OpenVPN client configuration. */
+  readonly ovpn: string;
+}
+
+const FIELDS_PER_SERVER = 15;
+const CONFIG_COLUMN = 14;
+// Validated though not kept: a value of the wrong kind still fails the row.
+const COUNTER_COLUMNS: ReadonlyArray<readonly [number, string]> = [
+  [7, 'numVpnSessions'],
+  [8, 'uptime'],
+  [9, 'totalUsers'],
+  [10, 'totalTraffic'],
+];
+
+function describe(value: CsvValue): string {
+  if (typeof value === 'bigint') return `integer ${value}`;
+  if (typeof value === 'number') return `real ${valueText(value)}`;
+  return `text ${JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value)}`;
+}
+
+function where(rowNumber: number, column: number, name: string): string {
+  return `row ${rowNumber}, column ${column} (${name})`;
+}
+
+function integerAt(row: readonly CsvValue[], rowNumber: number, column: number, name: string): bigint {
+  const value = row[column];
+  if (typeof value === 'bigint') return value;
+  throw new RelayListError(`${where(rowNumber, column, name)}: expected an integer, got ${describe(value)}`);
+}
+
+function textAt(row: readonly CsvValue[], rowNumber: number, column: number, name: string): string {
+  const value = row[column];
+  if (typeof value === 'string') return value;
+  throw new RelayListError(`${where(rowNumber, column, name)}: expected text, got ${describe(value)}`);
+}
+
+/** The configuration column: Base64 up to the first ".", its bytes read as strict UTF-8. */
+function configAt(row: readonly CsvValue[], rowNumber: number): string {
+  const field = textAt(row, rowNumber, CONFIG_COLUMN, 'ovpn');
+  const dot = field.indexOf('.');
+  try {
+    return decodeUtf8(decodeBase64(dot === -1 ? field : field.slice(0, dot)));
+  } catch (failure) {
+    const place = where(rowNumber, CONFIG_COLUMN, 'ovpn');
+    if (failure instanceof InvalidBase64Error) throw new RelayListError(`${place}: invalid Base64: ${failure.message}`);
+    if (failure instanceof MalformedUtf8Error) {
+      throw new RelayListError(`${place}: decoded configuration has malformed UTF-8 at byte ${failure.byteOffset}`);
+    }
+    throw failure;
+  }
+}
+
+/** Builds the record of one server row (`rowNumber` counted from 1 in the file); throws `RelayListError`. */
+export function vpnFromRow(row: readonly CsvValue[], rowNumber: number): Vpn {
+  if (row.length < FIELDS_PER_SERVER) {
+    throw new RelayListError(`row ${rowNumber}: expected at least ${FIELDS_PER_SERVER} fields, got ${row.length}`);
+  }
+  // In column order, so the failure named is the row's first.
+  textAt(row, rowNumber, 1, 'ip');
+  integerAt(row, rowNumber, 2, 'score');
+  const ping = valueText(row[3]);
+  const speed = integerAt(row, rowNumber, 4, 'speed');
+  const country = textAt(row, rowNumber, 5, 'country');
+  const countryCode = textAt(row, rowNumber, 6, 'countryCode');
+  for (const [column, name] of COUNTER_COLUMNS) integerAt(row, rowNumber, column, name);
+  const ovpn = configAt(row, rowNumber);
+  return Object.freeze({ country, countryCode, ping, speed, ovpn });
+}
+
+/**
+ * Reads a whole relay list: marker row, header row, one row per server, end marker row. Yields the servers in
+ * row order, or throws `RelayListError` for the first failure; there is no partial result.
+ */
+export function parseRelayList(text: string): Vpn[] {
+  const rows = readCsv(text);
+  if (rows.length < 3) {
+    throw new RelayListError(`expected at least 3 rows (marker, header, end marker), got ${rows.length}`);
+  }
+  const vpns: Vpn[] = [];
+  for (let index = 2; index < rows.length - 1; index++) vpns.push(vpnFromRow(rows[index], index + 1));
+  return vpns;
+}
