@@ -27,8 +27,8 @@ import { VpnsProvider } from './vpnsContext';
 export const routeTable: Readonly<
   Record<RouteName, { readonly screen: ComponentType; readonly options: NativeStackNavigationOptions }>
 > = {
-  '/home': { screen: Home, options: { headerShown: false } },
-  '/welcome': { screen: WelcomeScreen, options: { headerShown: false } },
+  '/home': { screen: Home, options: { headerShown: false, title: 'Tarnwick' } },
+  '/welcome': { screen: WelcomeScreen, options: { headerShown: false, title: 'Tarnwick' } },
   '/privacy-policy': { screen: PrivacyPolicy, options: { title: PrivacyPolicy.title } },
   '/License': { screen: LicenseAggrement, options: { title: LicenseAggrement.title } },
 };
@@ -51,10 +51,14 @@ const topBar: NativeStackNavigationOptions = {
   headerTintColor: Palette.white,
   headerTitleStyle: { color: Palette.white },
   headerShadowVisible: false,
+  // The back arrow alone, without the previous screen's title beside it.
+  headerBackButtonDisplayMode: 'minimal',
 };
 
 // The tab keeps the product's name whatever the screen.
 const documentTitle = { formatter: () => 'Tarnwick' };
+
+const splashOptions: NativeStackNavigationOptions = { headerShown: false, title: 'Tarnwick' };
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
 
@@ -86,7 +90,7 @@ export function MyApp({ createVpns, store, adService, adOverlay, log, navigation
               {fontsLoaded || fontError ? (
                 <NavigationContainer theme={theme} documentTitle={documentTitle} ref={navigationRef}>
                   <Stack.Navigator initialRouteName={splashScreenName} screenOptions={topBar}>
-                    <Stack.Screen name={splashScreenName} component={SplashScreen} options={{ headerShown: false }} />
+                    <Stack.Screen name={splashScreenName} component={SplashScreen} options={splashOptions} />
                     {Object.entries(routeTable).map(([name, route]) => (
                       <Stack.Screen
                         key={name}

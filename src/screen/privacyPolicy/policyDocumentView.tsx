@@ -6,6 +6,8 @@ import { policyDocumentHtml } from './policyDocument';
 
 const source = { html: policyDocumentHtml };
 const tagsStyles: MixedStyleRecord = {
+  // An HTML page's own default body margin; the screen adds none.
+  body: { marginHorizontal: 8 },
   a: { color: Palette.linkBlue, textDecorationLine: 'underline' },
 };
 const baseStyle = { color: Palette.documentText };
@@ -23,6 +25,7 @@ export default function PolicyDocumentView() {
         baseStyle={baseStyle}
         tagsStyles={tagsStyles}
         renderersProps={renderersProps}
+        enableExperimentalMarginCollapsing
       />
     </ScrollView>
   );
