@@ -218,11 +218,13 @@ describe('attachOpenvpnEngine', () => {
   });
 
   it('reports AUTH_FAILED as the last word when the relay refuses the login', async () => {
+    // openvpn exits right after the refusal, so our request to end meets a closed socket (EPIPE).
     const harness = await createHarness({
       steps: [
         ...connectSteps.slice(0, 5),
         { send: '>STATE:1700000001,AUTH,,,,,,' },
         { send: ">PASSWORD:Verification Failed: 'Auth'" },
+        { exit: 1 },
       ],
     });
     await harness.lunch();

@@ -203,8 +203,12 @@ export class Tunnel {
 
   private manage(socket: Socket): void {
     this.management = socket;
+    // A write racing openvpn's exit fails with EPIPE; its exit is handled where the process ends. readline
+    // passes its input's errors on, so the reader needs the same listener.
     socket.on('error', () => undefined);
-    createInterface({ input: socket }).on('line', (line) => this.onManagementLine(parseManagementLine(line)));
+    createInterface({ input: socket })
+      .on('line', (line) => this.onManagementLine(parseManagementLine(line)))
+      .on('error', () => undefined);
     // openvpn runs commands in order, so state reports are on before the hold is released; releasing
     // at once, rather than on the ">HOLD" line, saves a round trip on every connect.
     this.send(stateOnCommand);

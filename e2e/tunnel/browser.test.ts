@@ -1,0 +1,275 @@
+// The whole road in a real browser: the web app, served by the local host with the openvpn engine,
+// connects to a real OpenVPN server in a network namespace of its own, carries a ping, shows a refused
+// login, refuses hostile configurations from the relay list, notices a dead server and disconnects.
+// Needs root, openvpn, iproute2, /dev/net/tun and Chromium; skips with the reason otherwise.
+
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
+import { promisify } from 'node:util';
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import type { MethodChannel } from '../../src/tunnel/methodChannel';
+
+import { attachOpenvpnEngine } from '../../host/engines/openvpn/openvpnEngine';
+import { resolveSettings } from '../../src/config/settings';
+import {
+  artifactsDir,
+  findChromium,
+  indicator,
+  launchChromium,
+  newPhoneContext,
+  pageErrors,
+  screenshot,
+  startE2eHost,
+  type E2eHost,
+} from '../harness';
+import { createTestNetwork, missingTunnelPrerequisite, type TestNetwork } from './netns';
+import { createPki, type Pki } from './pki';
+import { createOpenvpnLauncher, waitUntilGone, type OpenvpnLauncher } from './processes';
+import { relayListWith, type RelayListServer } from './relayList';
+import { clientConfiguration, startTestServer, type Login, type TestServer } from './server';
+
+const run = promisify(execFile);
+
+/** The engine's end of the channel, noting every status the engine reports to the app. */
+function noteReports(engineEnd: MethodChannel, reports: string[]): MethodChannel {
+  return {
+    invokeMethod(method, args) {
+      reports.push(method);
+      return engineEnd.invokeMethod(method, args);
+    },
+    setMethodCallHandler: (handler) => engineEnd.setMethodCallHandler(handler),
+  };
+}
+
+function missingBrowserPrerequisite(): string | null {
+  const missing = missingTunnelPrerequisite();
+  if (missing !== null) return missing;
+  try {
+    findChromium();
+    return null;
+  } catch (failure) {
+    return (failure as Error).message;
+  }
+}
+
+const missing = missingBrowserPrerequisite();
+if (missing !== null) console.log(`Skipping the browser tunnel tests: ${missing}`);
+
+// The login the web build sends: its build settings, as app.config.ts reads them from this environment.
+const settings = resolveSettings(process.env);
+const appLogin: Login = { user: settings.relayUser, pass: settings.relayPassword };
+
+void describe('the web app through the openvpn engine', { skip: missing ?? false }, () => {
+  let dir: string;
+  let workRoot: string;
+  let network: TestNetwork | undefined;
+  let pki: Pki;
+  let server: TestServer | undefined;
+  let launcher: OpenvpnLauncher;
+  let host: E2eHost | undefined;
+  let browser: Browser | undefined;
+  let page: Page;
+  let errors: Error[];
+  const connectTimes: number[] = [];
+  const reports: string[] = [];
+
+  function relayServer(country: string, extraLines: readonly string[] = []): RelayListServer {
+    return {
+      hostName: 'tarnwick-test-relay',
+      ip: network!.serverAddress,
+      country,
+      countryCode: 'JP',
+      speed: 100_000_000,
+      ping: 3,
+      ovpn: clientConfiguration(pki, network!, server!.port, extraLines),
+    };
+  }
+
+  /**
+   * Serves a list of this one server and reloads the app, which reads it on start (a refresh would not
+   * change the card: Home keeps the fastest server it found first).
+   */
+  async function showList(relay: RelayListServer): Promise<void> {
+    host!.setRelayList(relayListWith([relay]));
+    await page.reload();
+    await page.getByLabel(`Connect to the fastest server, ${relay.country}`).waitFor();
+  }
+
+  async function connectToFastest(country: string): Promise<void> {
+    await page.getByLabel(`Connect to the fastest server, ${country}`).click();
+  }
+
+  /** Waits for CONNECTED, then closes the interstitial, which covers the indicator on the first one. */
+  async function waitForConnected(): Promise<void> {
+    await indicator(page, 'CONNECTED').waitFor({ timeout: 20_000 });
+    await closeInterstitialIfShown();
+  }
+
+  async function closeInterstitialIfShown(): Promise<void> {
+    const ad = page.getByLabel('Test interstitial ad');
+    if (
+      await ad.waitFor({ timeout: 3000 }).then(
+        () => true,
+        () => false,
+      )
+    ) {
+      await page.getByLabel('Close ad').click();
+      await ad.waitFor({ state: 'hidden' });
+    }
+  }
+
+  const anyIndicator = (): Locator => page.locator('[aria-label^="Connection indicator, "]');
+
+  /**
+   * Notes every status the indicator shows from now on, however briefly (RECONNECTING gives way to
+   * WAIT within milliseconds). Passed as text: the test loader's helpers do not exist in the page.
+   */
+  async function watchStatuses(): Promise<() => Promise<string[]>> {
+    await page.evaluate(`(() => {
+      const prefix = 'Connection indicator, ';
+      const seen = (window.tunnelTestStatuses = []);
+      const look = () => {
+        const label = document.querySelector('[aria-label^="' + prefix + '"]')?.getAttribute('aria-label');
+        if (label && label.slice(prefix.length) !== seen.at(-1)) seen.push(label.slice(prefix.length));
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, attributes: true, childList: true });
+    })()`);
+    return () => page.evaluate<string[]>('window.tunnelTestStatuses');
+  }
+
+  async function newestLaunch(): Promise<number> {
+    const pid = (await launcher.launches()).at(-1);
+    assert.ok(pid !== undefined, 'openvpn was started');
+    return pid;
+  }
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tarnwick-browser-tunnel-'));
+    workRoot = join(dir, 'work');
+    await mkdir(workRoot);
+    network = await createTestNetwork(1);
+    pki = await createPki(dir);
+    server = await startTestServer({ dir, network, login: appLogin });
+    launcher = await createOpenvpnLauncher(dir);
+    const relay = relayServer('Japan');
+    host = await startE2eHost({
+      relay: { kind: 'bytes', bytes: relayListWith([relay]), name: 'tunnel test list' },
+      engine: (engineEnd, log) =>
+        attachOpenvpnEngine(noteReports(engineEnd, reports), { log, openvpnPath: launcher.path, workRoot }),
+    });
+    browser = await launchChromium();
+    page = await (await newPhoneContext(browser)).newPage();
+    errors = pageErrors(page);
+    await page.goto(host.url);
+    const home = page.getByText('Random Location');
+    const welcome = page.getByText('Continue');
+    await Promise.race([home.waitFor(), welcome.waitFor()]);
+    if (await welcome.isVisible()) await welcome.click();
+    await home.waitFor();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await host?.close();
+    if (host !== undefined) {
+      await mkdir(artifactsDir, { recursive: true });
+      await writeFile(join(artifactsDir, 'tunnel-host.log'), host.lines.join('\n'));
+    }
+    await server?.stop();
+    await network?.remove();
+    await rm(dir, { recursive: true, force: true });
+    if (connectTimes.length > 0) {
+      console.log(`tap → CONNECTED in the browser: ${connectTimes.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}`);
+    }
+  });
+
+  void it('"Random Location" brings the tunnel up, a ping goes through, a tap on the indicator ends it', async () => {
+    const from = reports.length;
+    const started = performance.now();
+    await connectToFastest('Japan');
+    await indicator(page, 'CONNECTED').waitFor({ timeout: 20_000 });
+    connectTimes.push(performance.now() - started);
+    console.log(`reported: ${reports.slice(from).join(', ')}`);
+    const pid = await newestLaunch();
+    await run('ping', ['-c', '1', '-W', '2', network!.serverTunnelAddress]);
+    await screenshot(page, 'tunnel-1-connected');
+    await closeInterstitialIfShown();
+
+    await indicator(page, 'CONNECTED').click();
+    await indicator(page, 'Not Connected').waitFor();
+    assert.ok(await waitUntilGone(pid, 5000), 'openvpn is gone after the disconnect');
+    await delay(500);
+    await indicator(page, 'Not Connected').waitFor({ timeout: 100 });
+    await screenshot(page, 'tunnel-2-disconnected');
+  });
+
+  void it('a refused login shows AUTH_FAILED and the app stays usable', async () => {
+    await server!.acceptLogin({ user: appLogin.user, pass: `not ${appLogin.pass}` });
+    try {
+      await connectToFastest('Japan');
+      await indicator(page, 'AUTH_FAILED').waitFor({ timeout: 20_000 });
+      const pid = await newestLaunch();
+      assert.ok(await waitUntilGone(pid, 5000), 'openvpn ends after the refused login');
+      await delay(500);
+      await indicator(page, 'AUTH_FAILED').waitFor({ timeout: 100 });
+      await screenshot(page, 'tunnel-3-auth-failed');
+      await indicator(page, 'AUTH_FAILED').click();
+      await indicator(page, 'Not Connected').waitFor();
+    } finally {
+      await server!.acceptLogin(appLogin);
+    }
+    await connectToFastest('Japan');
+    await waitForConnected();
+    await indicator(page, 'CONNECTED').click();
+    await indicator(page, 'Not Connected').waitFor();
+  });
+
+  void it('a relay list whose configuration would run a command, load a plugin or read a file runs nothing', async () => {
+    const marker = join(dir, 'up-ran');
+    const upScript = join(dir, 'make-marker.sh');
+    await writeFile(upScript, `#!/bin/sh\ntouch '${marker}'\n`);
+    await chmod(upScript, 0o700);
+    const hostile: Array<[country: string, extraLines: string[], refusal: RegExp]> = [
+      ['Hostile up', ['script-security 2', `up ${upScript}`], /option "script-security" is not allowed/],
+      ['Hostile plugin', ['plugin /usr/lib/x86_64-linux-gnu/openvpn/plugins/openvpn-plugin-down-root.so'], /"plugin"/],
+      ['Hostile file', ['auth-user-pass /etc/passwd'], /"auth-user-pass" with a file is not allowed/],
+    ];
+    const launched = (await launcher.launches()).length;
+    for (const [country, extraLines, refusal] of hostile) {
+      await showList(relayServer(country, extraLines));
+      const loggedBefore = host!.lines.length;
+      await connectToFastest(country);
+      await delay(1500);
+      await indicator(page, 'Not Connected').waitFor({ timeout: 100 });
+      const logged = host!.lines.slice(loggedBefore).join('\n');
+      assert.match(logged, refusal);
+    }
+    assert.equal((await launcher.launches()).length, launched, 'openvpn never started');
+    assert.equal(existsSync(marker), false, 'the up script never ran');
+    await showList(relayServer('Japan'));
+  });
+
+  void it('a server that dies under a live tunnel shows RECONNECTING', async () => {
+    await connectToFastest('Japan');
+    await waitForConnected();
+    const pid = await newestLaunch();
+    const statuses = await watchStatuses();
+    await server!.kill();
+    for (let waited = 0; !(await statuses()).includes('RECONNECTING'); waited += 100) {
+      assert.ok(waited < 20_000, `no RECONNECTING shown; shown: ${(await statuses()).join(', ')}`);
+      await delay(100);
+    }
+    await screenshot(page, 'tunnel-4-server-gone');
+    await anyIndicator().click();
+    await indicator(page, 'Not Connected').waitFor();
+    assert.ok(await waitUntilGone(pid, 5000), 'openvpn is gone after the disconnect');
+    assert.deepEqual(errors, []);
+  });
+});

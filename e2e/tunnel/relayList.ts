@@ -1,0 +1,39 @@
+// A relay list in the feed's own format (CR LF rows, a marker row, the header row, server rows, an end
+// marker), whose servers carry the configurations we give them, Base64-encoded in the last column.
+
+export interface RelayListServer {
+  readonly hostName: string;
+  readonly ip: string;
+  readonly country: string;
+  readonly countryCode: string;
+  readonly speed: number;
+  readonly ping: number;
+  readonly ovpn: string;
+}
+
+const header =
+  '#HostName,IP,Score,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,Uptime,TotalUsers,TotalTraffic,LogType,Operator,Message,OpenVPN_ConfigData_Base64';
+
+function row(server: RelayListServer): string {
+  return [
+    server.hostName,
+    server.ip,
+    1000,
+    server.ping,
+    server.speed,
+    server.country,
+    server.countryCode,
+    3,
+    3_600_000,
+    42,
+    1_000_000,
+    '2weeks',
+    'Tarnwick test',
+    '',
+    Buffer.from(server.ovpn, 'utf8').toString('base64'),
+  ].join(',');
+}
+
+export function relayListWith(servers: readonly RelayListServer[]): Uint8Array {
+  return Buffer.from(['*vpn_servers', header, ...servers.map(row), '*', ''].join('\r\n'), 'latin1');
+}
