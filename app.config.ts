@@ -1,5 +1,12 @@
 import type { ExpoConfig } from 'expo/config';
 
+const settingsVariables = [
+  'TARNWICK_RELAY_HOST',
+  'TARNWICK_PROVIDER_BUNDLE_ID',
+  'TARNWICK_RELAY_USER',
+  'TARNWICK_RELAY_PASSWORD',
+];
+
 const config: ExpoConfig = {
   name: 'Tarnwick',
   slug: 'tarnwick',
@@ -10,11 +17,19 @@ const config: ExpoConfig = {
   ios: { bundleIdentifier: 'app.tarnwick.vpn', supportsTablet: true },
   android: { package: 'app.tarnwick.vpn' },
   web: { bundler: 'metro', output: 'single', name: 'Tarnwick', lang: 'en-US', backgroundColor: '#021B3A' },
-  // Build variables that override the defaults of src/config/settings.ts (see there).
+  plugins: [
+    // The phone ad SDK reads the application identifier (the ad network's public sample) from the native project.
+    [
+      'react-native-google-mobile-ads',
+      {
+        androidAppId: 'ca-app-pub-3940256099942544~3347511713',
+        iosAppId: 'ca-app-pub-3940256099942544~3347511713',
+      },
+    ],
+  ],
+  // The build variables that override the defaults of src/config/settings.ts; only these reach the bundle.
   extra: {
-    settingsEnvironment: Object.fromEntries(
-      Object.entries(process.env).filter(([name]) => name.startsWith('TARNWICK_')),
-    ),
+    settingsEnvironment: Object.fromEntries(settingsVariables.map((name) => [name, process.env[name]])),
   },
 };
 
