@@ -55,18 +55,17 @@ async function buildFloor(): Promise<string> {
 /** Milliseconds from navigation start until `marker` is visible text, in a fresh context (cold cache). */
 async function timeToText(browser: Browser, url: string, marker: string): Promise<number> {
   const context = await newPhoneContext(browser);
+  // No named helpers inside: the script runs in the page, without this module around it.
   await context.addInitScript((text: string) => {
     // The welcome screen has been passed: the splash screen goes straight to Home.
     localStorage.setItem('firstTime', 'false');
-    const record = (): void => {
+    new MutationObserver((_records, observer) => {
       // textContent is cheap; innerText (which skips hidden text) only once the text is in the page.
       if (document.body?.textContent?.includes(text) && document.body.innerText.includes(text)) {
         (window as unknown as { shownAt: number }).shownAt = performance.now();
         observer.disconnect();
       }
-    };
-    const observer = new MutationObserver(record);
-    observer.observe(document, { childList: true, subtree: true, characterData: true });
+    }).observe(document, { childList: true, subtree: true, characterData: true });
   }, marker);
   const page = await context.newPage();
   await page.goto(url);

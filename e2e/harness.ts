@@ -46,8 +46,15 @@ export function launchChromium(): Promise<Browser> {
 }
 
 /** A phone-sized page. */
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+  });
+  // Every step here takes well under a second; a missing screen should fail the test soon.
+  context.setDefaultTimeout(10_000);
+  return context;
 }
 
 export interface E2eHost extends RunningHost {
@@ -73,4 +80,71 @@ export function pageErrors(page: Page): Error[] {
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
   return errors;
+}
+
+/** Holds the relay list back for `ms` in this page, so screens that wait for it can be seen. */
+export async function delayRelayList(page: Page, ms: number): Promise<void> {
+  await page.unroute('**/api/iphone/');
+  await page.route('**/api/iphone/', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    await route.continue();
+  });
+}
+
+/** A finger swipe from right to left across the screen, at `y`, as touch events. */
+export async function swipeLeft(page: Page, y: number): Promise<void> {
+  const { width } = page.viewportSize()!;
+  const session = await page.context().newCDPSession(page);
+  const steps = 10;
+  const from = Math.round(width * 0.85);
+  const distance = Math.round(width * 0.65);
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let step = 1; step <= steps; step++) {
+    const x = from - Math.round((distance * step) / steps);
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await page.waitForTimeout(16);
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.detach();
+}
+
+const indicatorPrefix = 'Connection indicator, ';
+
+/** The connect indicator while it shows `status`. */
+export function indicator(page: Page, status: string) {
+  return page.getByLabel(indicatorPrefix + status, { exact: true });
+}
+
+/**
+ * Records every status the connect indicator shows from now on, as the page renders them (a
+ * MutationObserver, so no status is missed between polls). Call the result to read them.
+ */
+export async function recordStatuses(page: Page): Promise<() => Promise<string[]>> {
+  // No named helpers inside: the function runs in the page, without the test's module around it.
+  await page.evaluate((prefix) => {
+    const seen: string[] = [];
+    let last = document.querySelector(`[aria-label^="${prefix}"]`)?.getAttribute('aria-label');
+    (window as unknown as { seenStatuses: string[] }).seenStatuses = seen;
+    new MutationObserver(() => {
+      const label = document.querySelector(`[aria-label^="${prefix}"]`)?.getAttribute('aria-label');
+      if (!label || label === last) return;
+      last = label;
+      seen.push(label.slice(prefix.length));
+    }).observe(document.body, { subtree: true, attributes: true, childList: true });
+  }, indicatorPrefix);
+  return () => page.evaluate(() => (window as unknown as { seenStatuses: string[] }).seenStatuses);
+}
+
+/** Opens the server drop-down and picks the entry showing `country`. */
+export async function pickServer(page: Page, country: string): Promise<void> {
+  await page.getByTestId('server-dropdown').click();
+  await page
+    .getByTestId(/^server-\d+$/)
+    .filter({ hasText: country })
+    .click();
+}
+
+/** A page that has been through the welcome screen before: the splash screen goes straight to Home. */
+export async function markFirstRunDone(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => localStorage.setItem('firstTime', 'false'));
 }

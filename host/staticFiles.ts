@@ -47,12 +47,12 @@ export type StaticLookup =
 
 /**
  * Maps a URL path (without query) onto a file under `root`. Refused: malformed escapes, NUL, back
- * slashes, encoded slashes, ".." and hidden segments — anything that could leave the folder or reach
- * files the build does not publish.
+ * slashes and ".." segments, encoded or not — anything that could leave the folder. Hidden files are
+ * not served. A path with an encoded slash never names a file (the app's own links carry them, as
+ * "/%2Fwelcome"), so it is at most a route of the app.
  */
 export async function lookUpStatic(root: string, urlPath: string): Promise<StaticLookup> {
   if (!urlPath.startsWith('/')) return { kind: 'refused', reason: 'path must start with /' };
-  if (/%2f|%5c/i.test(urlPath)) return { kind: 'refused', reason: 'encoded slash' };
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -65,6 +65,7 @@ export async function lookUpStatic(root: string, urlPath: string): Promise<Stati
   if (segments.some((segment) => segment === '..')) return { kind: 'refused', reason: 'parent segment' };
   if (segments.some((segment) => segment.startsWith('.'))) return { kind: 'notFound' };
   if (segments.length === 0) return { kind: 'app' };
+  if (/%2f/i.test(urlPath)) return path.extname(decoded) === '' ? { kind: 'app' } : { kind: 'notFound' };
 
   const base = path.resolve(root);
   const filePath = path.resolve(base, ...segments);

@@ -9,7 +9,7 @@ afterAll(() => host.close());
 
 describe('serving the web build', () => {
   it('serves index.html for "/" and for routes of the app, with the token and without caching', async () => {
-    for (const route of ['/', '/index.html', '/home', '/License?x=1']) {
+    for (const route of ['/', '/index.html', '/home', '/License?x=1', '/%2Fwelcome']) {
       const response = await rawGet(host.port, route);
       expect(response.status).toBe(200);
       expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -49,7 +49,8 @@ describe('serving the web build', () => {
   it.each([
     ['a parent segment', '/../secret.txt', 400],
     ['an encoded parent segment', '/%2e%2e/secret.txt', 400],
-    ['an encoded slash', '/..%2fsecret.txt', 400],
+    ['an encoded slash and parent segment', '/..%2fsecret.txt', 400],
+    ['an encoded slash into a folder', '/_expo%2fstatic%2fjs%2fweb%2findex-0123456789abcdef0123456789abcdef.js', 404],
     ['an encoded back slash', '/..%5csecret.txt', 400],
     ['a back slash', '/..\\secret.txt', 400],
     ['a NUL', '/logo.png%00.html', 400],

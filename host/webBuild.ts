@@ -57,16 +57,19 @@ function runExport(root: string, dist: string, log: (line: string) => void): Pro
 /** Exports the app in `root` into `dist` and stamps it; a failed export leaves the earlier build as it was. */
 export async function buildWeb(root: string, dist: string, log: (line: string) => void): Promise<void> {
   const startedAt = new Date();
-  // The export empties its output folder first, so it writes beside the build and replaces it when done.
-  const next = `${dist}-next`;
-  await fs.rm(next, { recursive: true, force: true });
+  // The export empties its output folder first, so it writes beside the build and replaces it when done;
+  // the folder is this run's own, since two runs (a test and `npm start`) may build at once.
+  const next = `${dist}-next-${process.pid}-${Date.now()}`;
   try {
     await runExport(root, next, log);
     const stampPath = path.join(next, buildStampName);
     await fs.writeFile(stampPath, `${startedAt.toISOString()}\n`);
     await fs.utimes(stampPath, startedAt, startedAt);
     await fs.rm(dist, { recursive: true, force: true });
-    await fs.rename(next, dist);
+    await fs.rename(next, dist).catch(async (failure: unknown) => {
+      // Another run put its build in place between the two steps: it is as current as this one.
+      if (await staleness(root, dist).catch(() => 'unreadable')) throw failure;
+    });
   } finally {
     await fs.rm(next, { recursive: true, force: true });
   }

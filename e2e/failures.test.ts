@@ -1,0 +1,101 @@
+// What the user sees when things go wrong: the relay list missing at start, and the simulated
+// engine's failure servers from the sample list.
+
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, ConsoleMessage } from 'playwright-core';
+
+import { sampleRelayList } from '../host/relaySample';
+import {
+  indicator,
+  launchChromium,
+  markFirstRunDone,
+  newPhoneContext,
+  pageErrors,
+  pickServer,
+  recordStatuses,
+  screenshot,
+  startE2eHost,
+  type E2eHost,
+} from './harness';
+
+let host: E2eHost;
+let browser: Browser;
+
+before(async () => {
+  host = await startE2eHost();
+  browser = await launchChromium();
+});
+
+after(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+void test('the relay list missing at start offers "Try again", which moves on once the list is back', async () => {
+  host.setRelayList(null);
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  await page.goto(host.url);
+  await page.getByText('Try again').waitFor();
+  await screenshot(page, 'failures-1-list-missing');
+
+  // While the list is still missing, a retry asks again and lands on the same offer.
+  const misses = (): number => host.lines.filter((line) => line.startsWith('GET /api/iphone/ 503')).length;
+  const missesBefore = misses();
+  await page.getByText('Try again').click();
+  await assertEventually(() => misses() > missesBefore, 'the retry did not ask for the list');
+  await page.getByText('Try again').waitFor();
+  host.setRelayList(Buffer.from(sampleRelayList(), 'latin1'));
+  await page.getByText('Try again').click();
+  await page.getByText('Super-Fast Video').waitFor();
+  await screenshot(page, 'failures-2-list-back');
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+void test('the failure servers show their statuses, and each can be left', async () => {
+  const context = await newPhoneContext(browser);
+  await markFirstRunDone(context);
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message: ConsoleMessage) => consoleLines.push(message.text()));
+  await page.goto(host.url);
+  await page.getByText('Random Location').waitFor();
+
+  let statuses = await recordStatuses(page);
+  await pickServer(page, 'Test: auth failure');
+  await indicator(page, 'AUTH_FAILED').waitFor();
+  assert.deepEqual(await statuses(), ['CONNECTING', 'WAIT', 'AUTH', 'AUTH_FAILED']);
+  await screenshot(page, 'failures-3-auth-failed');
+  await indicator(page, 'AUTH_FAILED').click();
+  await indicator(page, 'Not Connected').waitFor();
+
+  statuses = await recordStatuses(page);
+  await pickServer(page, 'Test: unreachable');
+  await indicator(page, 'RECONNECTING').waitFor();
+  assert.deepEqual(await statuses(), ['CONNECTING', 'WAIT', 'RECONNECTING']);
+  await screenshot(page, 'failures-4-unreachable');
+  await indicator(page, 'RECONNECTING').click();
+  await indicator(page, 'Not Connected').waitFor();
+  // The engine stopped retrying: nothing more comes in.
+  await page.waitForTimeout(2500);
+  assert.deepEqual(await statuses(), ['CONNECTING', 'WAIT', 'RECONNECTING', 'Not Connected']);
+
+  statuses = await recordStatuses(page);
+  await pickServer(page, 'Test: profile rejected');
+  await assertEventually(() => consoleLines.includes('Profile rejected by the engine'), 'the rejection is not logged');
+  assert.deepEqual(await statuses(), []);
+  await indicator(page, 'Not Connected').waitFor();
+  assert.ok(host.lines.includes('engine → page: reply to lunch: error 3: Profile rejected by the engine'));
+  await context.close();
+});
+
+async function assertEventually(check: () => boolean, message: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > deadline) assert.fail(message);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
