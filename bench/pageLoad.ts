@@ -77,14 +77,27 @@ async function timeToText(browser: Browser, url: string, marker: string): Promis
   return ms;
 }
 
-async function javaScriptSize(dist: string): Promise<{ raw: number; gzipped: number }> {
+interface JavaScriptSize {
+  readonly raw: number;
+  readonly gzipped: number;
+}
+
+/** The JavaScript index.html loads (what a page load runs), and the chunks loaded later on demand. */
+async function javaScriptSizes(dist: string): Promise<{ initial: JavaScriptSize; lazy: JavaScriptSize }> {
   const folder = path.join(dist, '_expo', 'static', 'js', 'web');
+  const html = await fs.readFile(path.join(dist, 'index.html'), 'utf8');
   const names = (await fs.readdir(folder)).filter((name) => name.endsWith('.js'));
-  const files = await Promise.all(names.map((name) => fs.readFile(path.join(folder, name))));
-  return {
-    raw: files.reduce((sum, file) => sum + file.length, 0),
-    gzipped: files.reduce((sum, file) => sum + gzipSync(file, { level: 9 }).length, 0),
-  };
+  const sizes = await Promise.all(
+    names.map(async (name) => {
+      const file = await fs.readFile(path.join(folder, name));
+      return { initial: html.includes(name), raw: file.length, gzipped: gzipSync(file, { level: 9 }).length };
+    }),
+  );
+  const sum = (initial: boolean): JavaScriptSize => ({
+    raw: sizes.filter((size) => size.initial === initial).reduce((total, size) => total + size.raw, 0),
+    gzipped: sizes.filter((size) => size.initial === initial).reduce((total, size) => total + size.gzipped, 0),
+  });
+  return { initial: sum(true), lazy: sum(false) };
 }
 
 function median(values: readonly number[]): number {
@@ -126,8 +139,8 @@ export async function runPageLoadBench(): Promise<boolean> {
     const appMs = median(times.app);
     const floorMs = median(times.floor);
     const ratio = appMs / floorMs;
-    const appJs = await javaScriptSize(appDist);
-    const floorJs = await javaScriptSize(floorDist);
+    const appJs = await javaScriptSizes(appDist);
+    const floorJs = await javaScriptSizes(floorDist);
 
     console.log(
       `\nPage load to the first screen, median of ${rounds} cold loads (relay list ${kb(list.length)}, ${fixture.serverCount} servers)`,
@@ -137,15 +150,20 @@ export async function runPageLoadBench(): Promise<boolean> {
     );
     console.log(`  bare Expo page: → its one text    ${floorMs.toFixed(0).padStart(6)} ms  1.00× bare page`);
     console.log(`\nJavaScript of the web build (minified)`);
-    console.log(`  app:  ${kb(appJs.raw).padStart(10)} raw, ${kb(appJs.gzipped).padStart(9)} gzipped`);
-    console.log(`  bare: ${kb(floorJs.raw).padStart(10)} raw, ${kb(floorJs.gzipped).padStart(9)} gzipped`);
+    const sizeLine = (size: JavaScriptSize): string =>
+      `${kb(size.raw).padStart(10)} raw, ${kb(size.gzipped).padStart(9)} gzipped`;
+    console.log(`  app, loaded by the page:      ${sizeLine(appJs.initial)}`);
+    console.log(`  app, loaded on demand:        ${sizeLine(appJs.lazy)}  (the policy documents)`);
+    console.log(`  bare page:                    ${sizeLine(floorJs.initial)}`);
     const timeMet = ratio <= goals.timeRatio;
-    const sizeMet = appJs.gzipped <= goals.gzippedKb * 1024;
+    // The budget is what a page load must fetch and run; chunks for screens opened later load then.
+    const sizeMet = appJs.initial.gzipped <= goals.gzippedKb * 1024;
     console.log(
       `  goal: time to Home ≤ ${goals.timeRatio}× bare page: ${ratio.toFixed(2)}× — ${timeMet ? 'met' : 'NOT met'}`,
     );
     console.log(
-      `  goal: JavaScript ≤ ${goals.gzippedKb} KB gzipped: ${kb(appJs.gzipped)} — ${sizeMet ? 'met' : 'NOT met'}`,
+      `  goal: JavaScript loaded by the page ≤ ${goals.gzippedKb} KB gzipped: ${kb(appJs.initial.gzipped)} — ${sizeMet ? 'met' : 'NOT met'}` +
+        ` (with the on-demand chunks: ${kb(appJs.initial.gzipped + appJs.lazy.gzipped)})`,
     );
     return timeMet && sizeMet;
   } finally {

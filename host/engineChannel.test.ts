@@ -205,3 +205,30 @@ describe('the engine channel', () => {
     await second.closed();
   });
 });
+
+describe('a host bound to an address other than loopback', () => {
+  it('hands out no token and opens no engine channel', async () => {
+    const { dist } = await makeBuild();
+    const open = await startTestHost({ dist, bind: '0.0.0.0' });
+    try {
+      const page = await rawGet(open.port, '/');
+      expect(page.status).toBe(200);
+      expect(page.body.toString()).not.toContain('tarnwick-engine-token');
+      const socket = new WebSocket(`ws://127.0.0.1:${open.port}/engine`, engineProtocols('0'.repeat(64)), {
+        headers: { origin: `http://127.0.0.1:${open.port}` },
+      });
+      socket.on('error', () => undefined);
+      const status = await new Promise((resolve) =>
+        socket.once('unexpected-response', (_q, r) => resolve(r.statusCode)),
+      );
+      expect(status).toBe(403);
+    } finally {
+      await open.close();
+    }
+  });
+
+  it('refuses to run the openvpn engine there', async () => {
+    const { dist } = await makeBuild();
+    await expect(startTestHost({ dist, bind: '0.0.0.0', engine: 'openvpn' })).rejects.toThrow(/loopback/);
+  });
+});
