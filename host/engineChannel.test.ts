@@ -167,17 +167,24 @@ describe('the engine channel', () => {
   });
 
   it.each([
-    ['a malformed frame', () => '{"t":"call","id":1,"method":"init"}', protocolErrorCloseCode],
+    [
+      'a malformed frame',
+      () => '{"t":"call","id":1,"method":"init"}',
+      protocolErrorCloseCode,
+      'engine channel: bad frame from the page (call lacks args); closing it',
+    ],
     [
       'an oversized frame',
       () => JSON.stringify({ t: 'call', id: 1, method: 'x', args: 'a'.repeat(maxFrameBytes) }),
       1009,
+      'engine channel: a frame over the size limit; closed',
     ],
-  ])('closes the socket on %s, and a new page still works', async (_name, frame, code) => {
+  ])('closes the socket on %s, and a new page still works', async (_name, frame, code, logged) => {
     const page = new Page();
     await page.opened();
     page.socket.send(frame());
     expect(await page.closed()).toBe(code);
+    expect(host.lines).toContain(logged);
 
     const next = new Page();
     await next.opened();

@@ -208,9 +208,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
-      // Oversized frames are refused by ws itself (close 1009); say so in the log.
-      webSocket.on('close', (code) => {
-        if (code === 1009) log('engine channel: a frame over the size limit; closed');
+      // ws itself refuses oversized and broken frames and closes the socket; say so in the log.
+      webSocket.on('error', (failure: Error & { code?: string }) => {
+        const problem =
+          failure.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? 'a frame over the size limit' : failure.message;
+        log(`engine channel: ${problem}; closed`);
       });
       link.accept(webSocket);
     });
