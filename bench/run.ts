@@ -1,12 +1,30 @@
 // Runs every benchmark in turn; each prints its own side-by-side figures.
+// A bench answers whether its goal was met, or null when this machine cannot run it.
 
+import { runPageLoadBench } from './pageLoad';
+import { runPulseFramesBench } from './pulseFrames';
 import { runRelayListBench } from './relayList.bench';
+import { runTunnelConnectBench } from './tunnelConnect';
 
-const benches: ReadonlyArray<readonly [string, () => boolean]> = [['relay list', runRelayListBench]];
+type Bench = () => boolean | null | Promise<boolean | null>;
 
-const missed: string[] = [];
-for (const [name, run] of benches) {
-  console.log(`\n== ${name} ==`);
-  if (!run()) missed.push(name);
+const benches: ReadonlyArray<readonly [string, Bench]> = [
+  ['relay list', runRelayListBench],
+  ['page load', runPageLoadBench],
+  ['pulse frames', runPulseFramesBench],
+  ['tunnel connect', runTunnelConnectBench],
+];
+
+async function main(): Promise<void> {
+  const missed: string[] = [];
+  for (const [name, run] of benches) {
+    console.log(`\n== ${name} ==`);
+    if ((await run()) === false) missed.push(name);
+  }
+  console.log(missed.length > 0 ? `\ngoals not met: ${missed.join(', ')}` : '\nall goals met');
 }
-if (missed.length > 0) console.log(`\ngoals not met: ${missed.join(', ')}`);
+
+main().catch((failure: unknown) => {
+  console.error(failure);
+  process.exitCode = 1;
+});

@@ -60,11 +60,12 @@ async function byHand(configPath: string, loginPath: string): Promise<number> {
   }
 }
 
-async function main(): Promise<void> {
+/** Resolves with whether the overhead goal was met, or null when this machine cannot run tunnels. */
+export async function runTunnelConnectBench(): Promise<boolean | null> {
   const missing = missingTunnelPrerequisite();
   if (missing !== null) {
     console.log(`tunnel connect: skipped, ${missing}`);
-    return;
+    return null;
   }
   const dir = await mkdtemp(join(tmpdir(), 'tarnwick-tunnel-bench-'));
   let network: TestNetwork | undefined;
@@ -105,6 +106,7 @@ async function main(): Promise<void> {
     console.log(
       `overhead ratio: ${ratio.toFixed(2)}× (goal ≤ ${goalRatio}×) ${ratio <= goalRatio ? 'met' : 'NOT MET'}`,
     );
+    return ratio <= goalRatio;
   } finally {
     await harness?.engine.close();
     await server?.stop();
@@ -113,4 +115,14 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+if (require.main === module) {
+  runTunnelConnectBench().then(
+    (met) => {
+      process.exitCode = met === false ? 1 : 0;
+    },
+    (failure: unknown) => {
+      console.error(failure);
+      process.exitCode = 1;
+    },
+  );
+}
