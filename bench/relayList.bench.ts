@@ -4,34 +4,71 @@ import { isDeepStrictEqual } from 'node:util';
 import Papa from 'papaparse';
 import { inferSchema, initParser, type Parser } from 'udsv';
 import { decodeBase64 } from '../src/model/base64';
-import { readCsv, readCsvText } from '../src/model/csv';
+import { readCsv, readCsvFields, readCsvText, valueText } from '../src/model/csv';
 import { decodeUtf8 } from '../src/model/utf8';
 import { parseRelayList, type Vpn } from '../src/model/vpn';
 import { checkGoal, measureSideBySide, printMeasurements, ratioOf } from './measure';
 import { relayListFixture } from './relayListFixture';
 
 const INTEGER = /^\s*[+-]?\d+\s*$/;
+// Digits that already are the decimal form of their value, well inside 64 bits.
+const CANONICAL_DIGITS = /^(?:0|[1-9]\d{0,17})$/;
+// Any number of the list's dialect, as the reader detects them.
+const NUMBER = /^\s*[+-]?(?:0[xX][0-9A-Fa-f]+|(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?|NaN|Infinity)\s*$/;
+const COUNTER_COLUMNS = [2, 7, 8, 9, 10];
+const TEXT_COLUMNS = [1, 5, 6, 14];
+const EQUALS = 61;
 
 /** The header and server rows: uDSV wants one header row and a fixed column count, so the marker rows go. */
 function serverBlock(text: string): string {
   return text.slice(text.indexOf('\r\n') + 2, text.lastIndexOf('\r\n*'));
 }
 
-/** The same records built from uDSV's strings with Node's native Base64 and a fatal UTF-8 TextDecoder. */
+/** The byte count that Base64 text of this length stands for, or -1 when one character is left over. */
+function base64ByteCount(base64: string): number {
+  let length = base64.length;
+  while (length > 0 && base64.charCodeAt(length - 1) === EQUALS) length--;
+  return length % 4 === 1 ? -1 : Math.floor((length * 3) / 4);
+}
+
+/** Fails unless the field is an integer in the signed 64-bit range; only a long one is built to see. */
+function checkInteger64(field: string, column: number): void {
+  if (!INTEGER.test(field)) throw new Error(`column ${column} is not an integer`);
+  if (field.length > 18 && BigInt.asIntN(64, BigInt(field)) !== BigInt(field)) {
+    throw new Error(`column ${column} is beyond 64 bits`);
+  }
+}
+
+/** The ping's text form: a number's value in decimal, text as it is. */
+function pingText(ping: string): string {
+  if (CANONICAL_DIGITS.test(ping) || !NUMBER.test(ping)) return ping;
+  return valueText(INTEGER.test(ping) ? BigInt(ping) : Number(ping));
+}
+
+/**
+ * The same records built from uDSV's strings with Node's native Base64 and a fatal UTF-8 TextDecoder, validating
+ * what the reader validates: the field count, every integer column and its 64-bit range, the text columns being no
+ * numbers, the ping's text form, and Base64 that Buffer.from decodes whole (it skips what it cannot read, so a
+ * short result means invalid text).
+ */
 function referencePipeline(text: string, parser: Parser): Vpn[] {
   const decoder = new TextDecoder('utf-8', { fatal: true });
   return parser.stringArrs<string[]>(serverBlock(text)).map((row) => {
-    for (const column of [2, 4, 7, 8, 9, 10]) {
-      if (!INTEGER.test(row[column])) throw new Error(`column ${column} is not an integer`);
-    }
-    const base64 = row[14];
-    const dot = base64.indexOf('.');
+    if (row.length < 15) throw new Error(`${row.length} fields`);
+    for (const column of TEXT_COLUMNS) if (NUMBER.test(row[column])) throw new Error(`column ${column} is a number`);
+    for (const column of COUNTER_COLUMNS) checkInteger64(row[column], column);
+    checkInteger64(row[4], 4);
+    const field = row[14];
+    const dot = field.indexOf('.');
+    const base64 = dot === -1 ? field : field.slice(0, dot);
+    const bytes = Buffer.from(base64, 'base64');
+    if (bytes.length !== base64ByteCount(base64)) throw new Error('invalid Base64');
     return Object.freeze({
       country: row[5],
       countryCode: row[6],
-      ping: row[3],
+      ping: pingText(row[3]),
       speed: BigInt(row[4]),
-      ovpn: decoder.decode(Buffer.from(dot === -1 ? base64 : base64.slice(0, dot), 'base64')),
+      ovpn: decoder.decode(bytes),
     });
   });
 }
@@ -76,6 +113,7 @@ export function runRelayListBench(): boolean {
       { name: 'uDSV stringArrs (quotes on)', run: () => quoteAware.stringArrs(block) },
       { name: 'PapaParse', run: () => papa(block) },
       { name: 'readCsv (typed)', run: () => readCsv(block) },
+      { name: 'readCsvFields (typed later)', run: () => readCsvFields(block) },
       { name: typed, run: () => inferred.typedArrs(block) },
       { name: 'indexOf scan', run: () => indexOfScan(block) },
     ],
@@ -84,7 +122,8 @@ export function runRelayListBench(): boolean {
   printMeasurements('CSV reading: header and server rows to rows of values', csv, strings);
   const csvMet = checkGoal(csv, 'readCsvText', strings, 1.3);
   const typedRatio = ratioOf(csv, 'readCsv (typed)', typed).toFixed(2);
-  console.log(`  typed, for comparison: readCsv ${typedRatio}× ${typed} (ours makes BigInts and needs no schema)`);
+  console.log(`  typed, for comparison: readCsv ${typedRatio}× ${typed} (ours makes BigInts and needs no schema);`);
+  console.log('  parseRelayList reads with readCsvFields and types only the columns it uses');
 
   const reference = 'uDSV + Buffer + TextDecoder';
   const whole = measureSideBySide(
@@ -98,17 +137,19 @@ export function runRelayListBench(): boolean {
   printMeasurements('Whole list to records', whole, reference);
   const wholeMet = checkGoal(whole, 'parseRelayList', reference, 1.5);
 
-  // Where the time of the configuration column goes, ours beside Node's native decoders.
+  // Where the time of the configuration column goes, ours beside Node's native decoders. Each candidate decodes
+  // afresh, as the parse does: the engine caches some regex results per subject string.
   const base64s = ours.slice(1).map((row) => row[14]);
-  const binaries = base64s.map((base64) => decodeBase64(base64));
-  const buffers = base64s.map((base64) => Buffer.from(base64, 'base64'));
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const stages = measureSideBySide(
     [
       { name: 'decodeBase64 (atob)', run: () => base64s.map((base64) => decodeBase64(base64)) },
       { name: 'Buffer.from base64', run: () => base64s.map((base64) => Buffer.from(base64, 'base64')) },
-      { name: 'decodeUtf8 (ASCII regex scan)', run: () => binaries.map((binary) => decodeUtf8(binary)) },
-      { name: 'TextDecoder fatal', run: () => buffers.map((bytes) => decoder.decode(bytes)) },
+      { name: 'decodeBase64 + decodeUtf8', run: () => base64s.map((base64) => decodeUtf8(decodeBase64(base64))) },
+      {
+        name: 'Buffer.from + TextDecoder fatal',
+        run: () => base64s.map((base64) => decoder.decode(Buffer.from(base64, 'base64'))),
+      },
     ],
     { warmupRounds: 50, rounds: 500 },
   );

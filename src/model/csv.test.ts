@@ -1,4 +1,14 @@
-import { readCsv, readCsvText, valueText, type CsvValue } from './csv';
+import {
+  fieldText,
+  fieldValue,
+  isInteger,
+  readCsv,
+  readCsvFields,
+  readCsvText,
+  textOf,
+  valueText,
+  type CsvValue,
+} from './csv';
 
 describe('readCsv rows and quoting', () => {
   it.each<[string, string, CsvValue[][]]>([
@@ -33,54 +43,78 @@ describe('readCsv rows and quoting', () => {
   });
 });
 
+// Fields and what they read as when not quoted.
+const numberCases: Array<[string, CsvValue]> = [
+  ['12', 12n],
+  ['0', 0n],
+  [' \t12 ', 12n],
+  ['\u00a012\u3000', 12n],
+  ['+7', 7n],
+  ['-7', -7n],
+  ['007', 7n],
+  ['1234567890123456', 1234567890123456n],
+  ['0x1F', 31n],
+  ['0X1f', 31n],
+  ['-0x10', -16n],
+  ['9223372036854775807', 9223372036854775807n],
+  ['-9223372036854775808', -9223372036854775808n],
+  ['0x7FFFFFFFFFFFFFFF', 9223372036854775807n],
+  // Beyond the signed 64-bit range an integer reads as a real.
+  ['9223372036854775808', 2 ** 63],
+  ['-9223372036854775809', -(2 ** 63)],
+  ['0x8000000000000000', 2 ** 63],
+  ['123456789012345678901234567890', 1.2345678901234568e29],
+  ['10.0', 10],
+  ['12.5', 12.5],
+  ['1e3', 1000],
+  ['-1.5E-2', -0.015],
+  ['.5', 0.5],
+  ['5.', 5],
+  [' 2.5 ', 2.5],
+  ['NaN', NaN],
+  ['Infinity', Infinity],
+  ['-Infinity', -Infinity],
+  ['+Infinity', Infinity],
+  // Text, kept exactly as read.
+  [' Japan ', ' Japan '],
+  [' ', ' '],
+  ['1 2', '1 2'],
+  ['12abc', '12abc'],
+  ['219.100.37.12', '219.100.37.12'],
+  ['-', '-'],
+  ['+', '+'],
+  ['0x', '0x'],
+  ['1e', '1e'],
+  ['.', '.'],
+  ['nan', 'nan'],
+  ['Inf', 'Inf'],
+  ['1_000', '1_000'],
+  ['٣', '٣'],
+];
+
 describe('readCsv number detection', () => {
-  it.each<[string, CsvValue]>([
-    ['12', 12n],
-    [' \t12 ', 12n],
-    ['\u00a012\u3000', 12n],
-    ['+7', 7n],
-    ['-7', -7n],
-    ['007', 7n],
-    ['0x1F', 31n],
-    ['0X1f', 31n],
-    ['-0x10', -16n],
-    ['9223372036854775807', 9223372036854775807n],
-    ['-9223372036854775808', -9223372036854775808n],
-    ['0x7FFFFFFFFFFFFFFF', 9223372036854775807n],
-    // Beyond the signed 64-bit range an integer reads as a real.
-    ['9223372036854775808', 2 ** 63],
-    ['-9223372036854775809', -(2 ** 63)],
-    ['0x8000000000000000', 2 ** 63],
-    ['123456789012345678901234567890', 1.2345678901234568e29],
-    ['10.0', 10],
-    ['12.5', 12.5],
-    ['1e3', 1000],
-    ['-1.5E-2', -0.015],
-    ['.5', 0.5],
-    ['5.', 5],
-    [' 2.5 ', 2.5],
-    ['NaN', NaN],
-    ['Infinity', Infinity],
-    ['-Infinity', -Infinity],
-    ['+Infinity', Infinity],
-    // Text, kept exactly as read.
-    [' Japan ', ' Japan '],
-    [' ', ' '],
-    ['1 2', '1 2'],
-    ['12abc', '12abc'],
-    ['219.100.37.12', '219.100.37.12'],
-    ['-', '-'],
-    ['+', '+'],
-    ['0x', '0x'],
-    ['1e', '1e'],
-    ['.', '.'],
-    ['nan', 'nan'],
-    ['Inf', 'Inf'],
-    ['1_000', '1_000'],
-    ['٣', '٣'],
-  ])('%j reads as %p', (field, value) => {
+  it.each(numberCases)('%j reads as %p', (field, value) => {
     expect(readCsv(`${field},x`)).toEqual([[value, 'x']]);
   });
+});
+
+describe('readCsvFields and typing later', () => {
+  it('reads the same rows as readCsv once each field is typed', () => {
+    const text = '"12",12," x ","a""b"c,d\r\n1.5,-,"0x1F"';
+    expect(readCsvFields(text).map((row) => row.map(fieldValue))).toEqual(readCsv(text));
+  });
+
+  // The shortcuts that skip building a value must agree with the value.
+  it.each([...numberCases, ['"12"', '12'] as [string, CsvValue], ['"-"', '-'] as [string, CsvValue]])(
+    '%j: isInteger, textOf and fieldText agree with its value',
+    (source, value) => {
+      const [[field]] = readCsvFields(source);
+      expect(fieldValue(field)).toEqual(value);
+      expect(isInteger(field)).toBe(typeof value === 'bigint');
+      expect(textOf(field)).toBe(typeof value === 'string' ? value : undefined);
+      expect(fieldText(field)).toBe(valueText(value));
+    },
+  );
 });
 
 describe('readCsvText', () => {

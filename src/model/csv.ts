@@ -19,28 +19,44 @@ const NUMBER = /^\s*[+-]?(?:0[xX][0-9A-Fa-f]+|(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE
 const INTEGER = /^\s*([+-]?)(?:0[xX]([0-9A-Fa-f]+)|([0-9]+))\s*$/;
 // Up to 15 digits: exact as a double, and far inside 64 bits.
 const PLAIN_DIGITS = /^[0-9]{1,15}$/;
+// Plain digits that are also the decimal form of their value: no leading zero.
+const CANONICAL_DIGITS = /^(?:0|[1-9][0-9]{0,14})$/;
 const STRAY_QUOTES = /"/g;
 
-// First characters that can begin a number (ASCII white space, sign, digit, '.', 'N', 'I'); others skip the regexes.
-const MAY_START_NUMBER = new Uint8Array(128);
-for (const c of '\t\n\v\f\r +-.0123456789NI') MAY_START_NUMBER[c.charCodeAt(0)] = 1;
+// What a field's first character says about it, so that most fields skip the regexes.
+const CANNOT_BE_NUMBER = 0;
+const DIGIT_FIRST = 1;
+const MAY_BE_NUMBER = 2; // ASCII white space, sign, '.', 'N', 'I', or beyond ASCII (Unicode white space)
+const FIRST_CHARACTER = new Uint8Array(128);
+for (const c of '\t\n\v\f\r +-.NI') FIRST_CHARACTER[c.charCodeAt(0)] = MAY_BE_NUMBER;
+for (const c of '0123456789') FIRST_CHARACTER[c.charCodeAt(0)] = DIGIT_FIRST;
 
-function integerOrReal(value: bigint): CsvValue {
+function firstCharacter(raw: string): number {
+  const first = raw.charCodeAt(0); // NaN for the empty field, which cannot be a number
+  if (first < 128) return FIRST_CHARACTER[first];
+  return first >= 128 ? MAY_BE_NUMBER : CANNOT_BE_NUMBER;
+}
+
+function integerOrReal(value: bigint): bigint | number {
   return BigInt.asIntN(64, value) === value ? value : Number(value);
 }
 
-/** Number detection for a field that did not end directly after a closing quote. */
-function typeField(raw: string): CsvValue {
-  const first = raw.charCodeAt(0); // NaN for the empty field, which fails both tests
-  // Beyond ASCII the field may start with Unicode white space, so the regexes decide.
-  if (!(first < 128 ? MAY_START_NUMBER[first] === 1 : first >= 128)) return raw;
-  if (PLAIN_DIGITS.test(raw)) return BigInt(Number(raw)); // the common case, without the general regex
-  if (!NUMBER.test(raw)) return raw;
+/** The value of a field that `NUMBER` matched. */
+function numberValue(raw: string): bigint | number {
   const integer = INTEGER.exec(raw);
   if (integer === null) return Number(raw.trim()); // trim() drops exactly what \s matches
   const [, sign, hex, decimal] = integer;
   const magnitude = BigInt(hex === undefined ? decimal : `0x${hex}`);
   return integerOrReal(sign === '-' ? -magnitude : magnitude);
+}
+
+/** Number detection for a field that did not end directly after a closing quote. */
+function typeField(raw: string): CsvValue {
+  const first = firstCharacter(raw);
+  if (first === CANNOT_BE_NUMBER) return raw;
+  // The common case, without the general regex.
+  if (first === DIGIT_FIRST && PLAIN_DIGITS.test(raw)) return BigInt(Number(raw));
+  return NUMBER.test(raw) ? numberValue(raw) : raw;
 }
 
 function endOr(index: number, end: number): number {
@@ -59,22 +75,59 @@ function endOr(index: number, end: number): number {
  *   takes its sign like a decimal one ("-0x10" is -16); any integer outside the signed 64-bit range is a real.
  */
 export function readCsv(text: string): CsvValue[][] {
-  return read(text, typeField);
+  return read<CsvValue>(text, typeField, asText);
 }
 
 const asText = (raw: string): string => raw;
 
 /** Reads like `readCsv` but keeps every field as its text, with no number detection. */
 export function readCsvText(text: string): string[][] {
-  return read(text, asText) as string[][];
+  return read(text, asText, asText);
 }
 
-/** `value` gives the value of every field that did not end directly after a closing quote. */
-function read(text: string, value: (raw: string) => CsvValue): CsvValue[][] {
-  const rows: CsvValue[][] = [];
+/** The text of a field that ended directly after its closing quote: text whatever it reads as. */
+export class QuotedText {
+  constructor(readonly text: string) {}
+}
+
+/** A field before number detection: its text as read, or the `QuotedText` of a field that is text regardless. */
+export type CsvField = string | QuotedText;
+
+const quotedText = (text: string): QuotedText => new QuotedText(text);
+
+/** Reads like `readCsv` but leaves number detection to `fieldValue`, for readers that need only some columns. */
+export function readCsvFields(text: string): CsvField[][] {
+  return read<CsvField>(text, asText, quotedText);
+}
+
+/** The value that `readCsv` gives the field. */
+export function fieldValue(field: CsvField): CsvValue {
+  return typeof field === 'string' ? typeField(field) : field.text;
+}
+
+/** Whether `fieldValue` would give an integer; the common case is answered without building the integer. */
+export function isInteger(field: CsvField): boolean {
+  if (typeof field !== 'string') return false;
+  return (firstCharacter(field) === DIGIT_FIRST && PLAIN_DIGITS.test(field)) || typeof typeField(field) === 'bigint';
+}
+
+/** The field's text when `fieldValue` would give text, else undefined; a number is found without building it. */
+export function textOf(field: CsvField): string | undefined {
+  if (typeof field !== 'string') return field.text;
+  return firstCharacter(field) !== CANNOT_BE_NUMBER && NUMBER.test(field) ? undefined : field;
+}
+
+/** `valueText(fieldValue(field))`; digits that already are the decimal form of their value are returned as read. */
+export function fieldText(field: CsvField): string {
+  return typeof field === 'string' && CANONICAL_DIGITS.test(field) ? field : valueText(fieldValue(field));
+}
+
+/** `quoted` gives the value of a field that ended directly after its closing quote, `unquoted` of any other. */
+function read<T>(text: string, unquoted: (raw: string) => T, quoted: (text: string) => T): T[][] {
+  const rows: T[][] = [];
   const end = text.length;
   if (end === 0) return rows;
-  let row: CsvValue[] = [];
+  let row: T[] = [];
   let pos = 0;
   // The next ',', '"' and CR LF at or after pos; each is searched again only once pos has passed it.
   let nextComma = -1;
@@ -82,25 +135,25 @@ function read(text: string, value: (raw: string) => CsvValue): CsvValue[][] {
   let nextLineEnd = -1;
   for (;;) {
     if (text.charCodeAt(pos) === QUOTE) {
-      let quoted = '';
+      let quotedPart = '';
       let from = pos + 1;
       for (;;) {
         const quote = text.indexOf('"', from);
         if (quote === -1) {
           // Never closed: the rest of the text, and it did not end after a closing quote.
-          row.push(value(quoted + text.slice(from)));
+          row.push(unquoted(quotedPart + text.slice(from)));
           pos = end;
           break;
         }
         const next = text.charCodeAt(quote + 1);
         if (next === QUOTE) {
-          quoted += text.slice(from, quote + 1);
+          quotedPart += text.slice(from, quote + 1);
           from = quote + 2;
           continue;
         }
-        quoted += text.slice(from, quote);
+        quotedPart += text.slice(from, quote);
         if (next === COMMA || quote + 1 === end || (next === CR && text.charCodeAt(quote + 2) === LF)) {
-          row.push(quoted);
+          row.push(quoted(quotedPart));
           pos = quote + 1;
           break;
         }
@@ -112,7 +165,7 @@ function read(text: string, value: (raw: string) => CsvValue): CsvValue[][] {
       if (nextQuote < pos) nextQuote = endOr(text.indexOf('"', pos), end);
       const fieldEnd = nextComma < nextLineEnd ? nextComma : nextLineEnd;
       const raw = text.slice(pos, fieldEnd);
-      row.push(value(nextQuote < fieldEnd ? raw.replace(STRAY_QUOTES, '') : raw));
+      row.push(unquoted(nextQuote < fieldEnd ? raw.replace(STRAY_QUOTES, '') : raw));
       if (fieldEnd < nextLineEnd) {
         pos = fieldEnd + 1; // past the ','
         continue;

@@ -8,23 +8,41 @@ export class MalformedUtf8Error extends Error {
   }
 }
 
-// Anchored, so the engine runs one tight loop instead of a search from every position.
-const ASCII_ONLY = /^[^\x80-\uffff]*$/;
-const NON_ASCII_RUNS = /[\x80-\xff]+/g;
+// Sticky, so each run is matched where the last one ended, in one tight loop of the engine's, with no search.
+const ASCII_RUN = /[\0-\x7f]*/y;
+const NON_ASCII_RUN = /[^\0-\x7f]+/y;
 // The well-formed multi-byte sequences (Unicode table 3-7); used only to locate a failure inside a run.
 const WELL_FORMED_PREFIX =
   /^(?:[\xc2-\xdf][\x80-\xbf]|\xe0[\xa0-\xbf][\x80-\xbf]|[\xe1-\xec\xee\xef][\x80-\xbf]{2}|\xed[\x80-\x9f][\x80-\xbf]|\xf0[\x90-\xbf][\x80-\xbf]{2}|[\xf1-\xf3][\x80-\xbf]{3}|\xf4[\x80-\x8f][\x80-\xbf]{2})*/;
 
+/** Where the run of `run` that starts at `from` ends. */
+function endOfRun(run: RegExp, binary: string, from: number): number {
+  run.lastIndex = from;
+  run.test(binary);
+  return run.lastIndex;
+}
+
+/** Decodes one run of non-ASCII bytes that starts at byte `offset`. */
+function decodeRun(run: string, offset: number): string {
+  try {
+    return decodeURIComponent(escape(run));
+  } catch (failure) {
+    if (!(failure instanceof URIError)) throw failure;
+    throw new MalformedUtf8Error(offset + (WELL_FORMED_PREFIX.exec(run)?.[0].length ?? 0));
+  }
+}
+
 /** Decodes the bytes as UTF-8; throws `MalformedUtf8Error` naming the offset of the first malformed byte. */
 export function decodeUtf8(binary: string): string {
-  if (ASCII_ONLY.test(binary)) return binary; // ASCII bytes are their own UTF-8
-  // A well-formed multi-byte sequence never contains an ASCII byte, so each run of high bytes decodes alone.
-  return binary.replace(NON_ASCII_RUNS, (run: string, offset: number) => {
-    try {
-      return decodeURIComponent(escape(run));
-    } catch (failure) {
-      if (!(failure instanceof URIError)) throw failure;
-      throw new MalformedUtf8Error(offset + (WELL_FORMED_PREFIX.exec(run)?.[0].length ?? 0));
-    }
-  });
+  let at = endOfRun(ASCII_RUN, binary, 0);
+  if (at === binary.length) return binary; // ASCII bytes are their own UTF-8
+  // A well-formed multi-byte sequence never contains an ASCII byte, so each run of other bytes decodes alone.
+  let text = binary.slice(0, at);
+  while (at < binary.length) {
+    const runEnd = endOfRun(NON_ASCII_RUN, binary, at);
+    text += decodeRun(binary.slice(at, runEnd), at);
+    at = endOfRun(ASCII_RUN, binary, runEnd);
+    text += binary.slice(runEnd, at);
+  }
+  return text;
 }

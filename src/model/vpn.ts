@@ -3,7 +3,7 @@
 // quoted field does not start a row); columns are numbered from 0, as in the header row.
 
 import { InvalidBase64Error, decodeBase64 } from './base64';
-import { readCsv, valueText, type CsvValue } from './csv';
+import { fieldText, fieldValue, isInteger, readCsvFields, textOf, valueText, type CsvField } from './csv';
 import { RelayListError } from './relayListError';
 import { MalformedUtf8Error, decodeUtf8 } from './utf8';
 
@@ -24,15 +24,9 @@ export interface Vpn {
 
 const FIELDS_PER_SERVER = 15;
 const CONFIG_COLUMN = 14;
-// Validated though not kept: a value of the wrong kind still fails the row.
-const COUNTER_COLUMNS: ReadonlyArray<readonly [number, string]> = [
-  [7, 'numVpnSessions'],
-  [8, 'uptime'],
-  [9, 'totalUsers'],
-  [10, 'totalTraffic'],
-];
 
-function describe(value: CsvValue): string {
+function describe(field: CsvField): string {
+  const value = fieldValue(field);
   if (typeof value === 'bigint') return `integer ${value}`;
   if (typeof value === 'number') return `real ${valueText(value)}`;
   return `text ${JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value)}`;
@@ -42,20 +36,29 @@ function where(rowNumber: number, column: number, name: string): string {
   return `row ${rowNumber}, column ${column} (${name})`;
 }
 
-function integerAt(row: readonly CsvValue[], rowNumber: number, column: number, name: string): bigint {
-  const value = row[column];
-  if (typeof value === 'bigint') return value;
-  throw new RelayListError(`${where(rowNumber, column, name)}: expected an integer, got ${describe(value)}`);
+function notAnInteger(row: readonly CsvField[], rowNumber: number, column: number, name: string): RelayListError {
+  return new RelayListError(`${where(rowNumber, column, name)}: expected an integer, got ${describe(row[column])}`);
 }
 
-function textAt(row: readonly CsvValue[], rowNumber: number, column: number, name: string): string {
-  const value = row[column];
-  if (typeof value === 'string') return value;
-  throw new RelayListError(`${where(rowNumber, column, name)}: expected text, got ${describe(value)}`);
+/** Checks that the column holds an integer without building it, for the columns that store nothing. */
+function checkInteger(row: readonly CsvField[], rowNumber: number, column: number, name: string): void {
+  if (!isInteger(row[column])) throw notAnInteger(row, rowNumber, column, name);
+}
+
+function integerAt(row: readonly CsvField[], rowNumber: number, column: number, name: string): bigint {
+  const value = fieldValue(row[column]);
+  if (typeof value === 'bigint') return value;
+  throw notAnInteger(row, rowNumber, column, name);
+}
+
+function textAt(row: readonly CsvField[], rowNumber: number, column: number, name: string): string {
+  const text = textOf(row[column]);
+  if (text !== undefined) return text;
+  throw new RelayListError(`${where(rowNumber, column, name)}: expected text, got ${describe(row[column])}`);
 }
 
 /** The configuration column: Base64 up to the first ".", its bytes read as strict UTF-8. */
-function configAt(row: readonly CsvValue[], rowNumber: number): string {
+function configAt(row: readonly CsvField[], rowNumber: number): string {
   const field = textAt(row, rowNumber, CONFIG_COLUMN, 'ovpn');
   const dot = field.indexOf('.');
   try {
@@ -70,19 +73,26 @@ function configAt(row: readonly CsvValue[], rowNumber: number): string {
   }
 }
 
-/** Builds the record of one server row (`rowNumber` counted from 1 in the file); throws `RelayListError`. */
-export function vpnFromRow(row: readonly CsvValue[], rowNumber: number): Vpn {
+/**
+ * Builds the record of one server row of fields as `readCsvFields` gives them (`rowNumber` counted from 1 in the
+ * file); throws `RelayListError`.
+ */
+export function vpnFromRow(row: readonly CsvField[], rowNumber: number): Vpn {
   if (row.length < FIELDS_PER_SERVER) {
     throw new RelayListError(`row ${rowNumber}: expected at least ${FIELDS_PER_SERVER} fields, got ${row.length}`);
   }
   // In column order, so the failure named is the row's first.
   textAt(row, rowNumber, 1, 'ip');
-  integerAt(row, rowNumber, 2, 'score');
-  const ping = valueText(row[3]);
+  checkInteger(row, rowNumber, 2, 'score');
+  const ping = fieldText(row[3]);
   const speed = integerAt(row, rowNumber, 4, 'speed');
   const country = textAt(row, rowNumber, 5, 'country');
   const countryCode = textAt(row, rowNumber, 6, 'countryCode');
-  for (const [column, name] of COUNTER_COLUMNS) integerAt(row, rowNumber, column, name);
+  // Validated though not kept: a value of the wrong kind still fails the row.
+  checkInteger(row, rowNumber, 7, 'numVpnSessions');
+  checkInteger(row, rowNumber, 8, 'uptime');
+  checkInteger(row, rowNumber, 9, 'totalUsers');
+  checkInteger(row, rowNumber, 10, 'totalTraffic');
   const ovpn = configAt(row, rowNumber);
   return Object.freeze({ country, countryCode, ping, speed, ovpn });
 }
@@ -92,7 +102,7 @@ export function vpnFromRow(row: readonly CsvValue[], rowNumber: number): Vpn {
  * row order, or throws `RelayListError` for the first failure; there is no partial result.
  */
 export function parseRelayList(text: string): Vpn[] {
-  const rows = readCsv(text);
+  const rows = readCsvFields(text);
   if (rows.length < 3) {
     throw new RelayListError(`expected at least 3 rows (marker, header, end marker), got ${rows.length}`);
   }
