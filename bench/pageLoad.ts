@@ -52,29 +52,44 @@ async function buildFloor(): Promise<string> {
   return dist;
 }
 
-/** Milliseconds from navigation start until `marker` is visible text, in a fresh context (cold cache). */
-async function timeToText(browser: Browser, url: string, marker: string): Promise<number> {
+interface LoadTimes {
+  /** The page's script has run (DOMContentLoaded: the bundle is a deferred script). */
+  readonly scriptDone: number;
+  /** `marker` is visible text. */
+  readonly shown: number;
+}
+
+/** Milliseconds from navigation start, in a fresh context (cold cache). */
+async function timeToText(browser: Browser, url: string, marker: string): Promise<LoadTimes> {
   const context = await newPhoneContext(browser);
   // No named helpers inside: the script runs in the page, without this module around it.
   await context.addInitScript((text: string) => {
     // The welcome screen has been passed: the splash screen goes straight to Home.
     localStorage.setItem('firstTime', 'false');
+    const times = {} as { scriptDone?: number; shown?: number };
+    (window as unknown as { loadTimes: typeof times }).loadTimes = times;
+    addEventListener('DOMContentLoaded', () => (times.scriptDone = performance.now()));
     new MutationObserver((_records, observer) => {
       // textContent is cheap; innerText (which skips hidden text) only once the text is in the page.
       if (document.body?.textContent?.includes(text) && document.body.innerText.includes(text)) {
-        (window as unknown as { shownAt: number }).shownAt = performance.now();
+        times.shown = performance.now();
         observer.disconnect();
       }
     }).observe(document, { childList: true, subtree: true, characterData: true });
   }, marker);
   const page = await context.newPage();
   await page.goto(url);
-  const shownAt = await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt, null, {
-    timeout: 30_000,
-  });
-  const ms = (await shownAt.jsonValue()) as number;
+  const times = await page.waitForFunction(
+    () => {
+      const { loadTimes } = window as unknown as { loadTimes: Partial<LoadTimes> };
+      return loadTimes.shown === undefined ? null : loadTimes;
+    },
+    null,
+    { timeout: 30_000 },
+  );
+  const result = (await times.jsonValue()) as LoadTimes;
   await context.close();
-  return ms;
+  return result;
 }
 
 interface JavaScriptSize {
@@ -100,6 +115,16 @@ async function javaScriptSizes(dist: string): Promise<{ initial: JavaScriptSize;
   return { initial: sum(true), lazy: sum(false) };
 }
 
+/** How often the most requested path appears in a load's request log ("GET /path 200 3 ms"). */
+function mostAskedFor(requestLog: readonly string[]): number {
+  const counts = new Map<string, number>();
+  for (const line of requestLog) {
+    const requested = /^GET (\S+) /.exec(line)?.[1];
+    if (requested !== undefined) counts.set(requested, (counts.get(requested) ?? 0) + 1);
+  }
+  return Math.max(0, ...counts.values());
+}
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
@@ -108,36 +133,46 @@ function median(values: readonly number[]): number {
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 
-/** Prints the figures; resolves with whether both goals were met. */
+/** Prints the figures; resolves with whether the goals were met and no file was downloaded twice. */
 export async function runPageLoadBench(): Promise<boolean> {
   const quiet = (): void => undefined;
   await ensureWebBuild(root, appDist, (line) => console.log(line));
   const floorDist = await buildFloor();
   const fixture = relayListFixture();
   const list = Buffer.from(fixture.text, 'utf8');
+  const appRequests: string[] = [];
   const app = await startHost({
     dist: appDist,
     port: 0,
     relay: { kind: 'bytes', bytes: list, name: 'bench' },
-    log: quiet,
+    log: (line) => appRequests.push(line),
   });
   const floor = await startHost({ dist: floorDist, port: 0, log: quiet });
+  // The host names the relay list for download with every page; the bare page never reads it, so it gets a
+  // short answer rather than paying for a list that only the app uses.
+  floor.setRelayList(null);
   const browser = await launchChromium();
   try {
-    const times = { app: [] as number[], floor: [] as number[] };
+    const times = { app: [] as LoadTimes[], floor: [] as LoadTimes[] };
+    // The most times one load of the app asked the host for one file (the page, the list, a font, an image).
+    let mostAsked = 0;
     // One of each per round, alternating which goes first, so drift hits both alike.
     for (let round = 0; round < rounds; round++) {
       const order = round % 2 === 0 ? (['app', 'floor'] as const) : (['floor', 'app'] as const);
       for (const which of order) {
-        times[which].push(
-          which === 'app'
-            ? await timeToText(browser, app.url, 'Random Location')
-            : await timeToText(browser, floor.url, 'Floor'),
-        );
+        if (which === 'floor') {
+          times.floor.push(await timeToText(browser, floor.url, 'Floor'));
+          continue;
+        }
+        appRequests.length = 0;
+        times.app.push(await timeToText(browser, app.url, 'Random Location'));
+        mostAsked = Math.max(mostAsked, mostAskedFor(appRequests));
       }
     }
-    const appMs = median(times.app);
-    const floorMs = median(times.floor);
+    const medianOf = (loads: readonly LoadTimes[], phase: keyof LoadTimes): number =>
+      median(loads.map((load) => load[phase]));
+    const appMs = medianOf(times.app, 'shown');
+    const floorMs = medianOf(times.floor, 'shown');
     const ratio = appMs / floorMs;
     const appJs = await javaScriptSizes(appDist);
     const floorJs = await javaScriptSizes(floorDist);
@@ -149,6 +184,13 @@ export async function runPageLoadBench(): Promise<boolean> {
       `  app: navigation start → Home     ${appMs.toFixed(0).padStart(6)} ms  ${ratio.toFixed(2)}× bare page`,
     );
     console.log(`  bare Expo page: → its one text    ${floorMs.toFixed(0).padStart(6)} ms  1.00× bare page`);
+    console.log(
+      `  of which script run (navigation start → DOMContentLoaded): app ${medianOf(times.app, 'scriptDone').toFixed(0)} ms,` +
+        ` bare page ${medianOf(times.floor, 'scriptDone').toFixed(0)} ms`,
+    );
+    // Preloaded answers must be taken by the app's own requests, not fetched a second time.
+    const onceEach = mostAsked === 1;
+    console.log(`  each file asked for once per app load: ${onceEach ? 'yes' : `NO (one file ${mostAsked} times)`}`);
     console.log(`\nJavaScript of the web build (minified)`);
     const sizeLine = (size: JavaScriptSize): string =>
       `${kb(size.raw).padStart(10)} raw, ${kb(size.gzipped).padStart(9)} gzipped`;
@@ -165,7 +207,7 @@ export async function runPageLoadBench(): Promise<boolean> {
       `  goal: JavaScript loaded by the page ≤ ${goals.gzippedKb} KB gzipped: ${kb(appJs.initial.gzipped)} — ${sizeMet ? 'met' : 'NOT met'}` +
         ` (with the on-demand chunks: ${kb(appJs.initial.gzipped + appJs.lazy.gzipped)})`,
     );
-    return timeMet && sizeMet;
+    return timeMet && sizeMet && onceEach;
   } finally {
     await browser.close();
     await app.close();

@@ -14,7 +14,15 @@ import { newEngineToken, refusalOf } from './engineGuard';
 import { createPageLink } from './pageLink';
 import { sampleRelayList } from './relaySample';
 import { bytesSource, missingSource, upstreamRelayUrl, upstreamSource, type RelaySource } from './relaySource';
-import { cacheControlOf, contentTypeOf, lookUpStatic, withEngineToken } from './staticFiles';
+import {
+  cacheControlOf,
+  contentTypeOf,
+  fontPreloadsOf,
+  lookUpStatic,
+  withEngineToken,
+  withPreloads,
+  type Preload,
+} from './staticFiles';
 
 export const relayListPath = '/api/iphone/';
 /** Frames carry one configuration at most (a few tens of KB); anything near this is not ours. */
@@ -114,8 +122,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     return answer.note;
   }
 
+  // The first screen shows the relay list in the app's two typefaces, so both start downloading with the page
+  // rather than after its script has run. A preloaded answer serves the page's first request for it only: a retry
+  // or a refresh asks the host again. The fonts are looked up again when index.html (naming the build) changes.
+  let fonts: { readonly page: string; readonly preloads: Promise<readonly Preload[]> } | null = null;
+  async function preloadsFor(html: string): Promise<readonly Preload[]> {
+    if (fonts?.page !== html) fonts = { page: html, preloads: fontPreloadsOf(dist) };
+    return [{ href: relayListPath, as: 'fetch' }, ...(await fonts.preloads)];
+  }
+
   async function serveApp(request: http.IncomingMessage, response: http.ServerResponse, head: boolean): Promise<void> {
-    const html = await fs.readFile(indexPath, 'utf8');
+    const page = await fs.readFile(indexPath, 'utf8');
+    const html = withPreloads(page, await preloadsFor(page));
     // Only a page asked for under the host's own name gets the token: a page loaded through some other
     // name that points here (DNS rebinding) must not learn it.
     const handsToken = allowedHosts.has(request.headers.host ?? '');

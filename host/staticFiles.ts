@@ -76,9 +76,50 @@ export async function lookUpStatic(root: string, urlPath: string): Promise<Stati
   return path.extname(filePath) === '' ? { kind: 'app' } : { kind: 'notFound' };
 }
 
+function intoHead(html: string, element: string): string {
+  return html.includes('</head>') ? html.replace('</head>', `    ${element}\n  </head>`) : element + html;
+}
+
 /** index.html with the engine token handed to the page in a meta element (none when `token` is null). */
 export function withEngineToken(html: string, metaName: string, token: string | null): string {
   if (token === null) return html;
-  const meta = `<meta name="${metaName}" content="${token}" />`;
-  return html.includes('</head>') ? html.replace('</head>', `    ${meta}\n  </head>`) : meta + html;
+  return intoHead(html, `<meta name="${metaName}" content="${token}" />`);
+}
+
+/** Something the page asks for as soon as its script runs, which can be downloaded beside the script instead. */
+export interface Preload {
+  /** A URL path, already escaped as the page will ask for it. */
+  readonly href: string;
+  readonly as: 'fetch' | 'font';
+}
+
+/**
+ * index.html naming `preloads` for the browser to fetch at once. They are asked for in CORS mode without
+ * credentials, as the page's own fetch and @font-face are: only a request that matches takes the preloaded answer.
+ */
+export function withPreloads(html: string, preloads: readonly Preload[]): string {
+  return preloads.reduce(
+    (page, { href, as }) =>
+      intoHead(page, `<link rel="preload" href="${escapeAttribute(href)}" as="${as}" crossorigin="anonymous" />`),
+    html,
+  );
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/** The URL path of a file `relative` to the build folder, escaped the way a browser escapes it. */
+function urlPathOf(relative: string): string {
+  const segments = relative.split(path.sep).map((segment) => segment.replace(/[%#?]/g, encodeURIComponent));
+  return new URL(segments.join('/'), 'http://build/').pathname;
+}
+
+/** Every font file of the build, as preloads; none when the folder cannot be read. */
+export async function fontPreloadsOf(root: string): Promise<Preload[]> {
+  const names = await fs.readdir(root, { recursive: true }).catch(() => []);
+  return names
+    .filter((name) => contentTypeOf(name).startsWith('font/') && !name.split(path.sep).some((s) => s.startsWith('.')))
+    .sort()
+    .map((name) => ({ href: urlPathOf(name), as: 'font' }));
 }

@@ -1,10 +1,27 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
 import { hashedScript, makeBuild, rawGet, startTestHost, type TestHost } from './testHelpers';
 
 let host: TestHost;
+let dist: string;
 beforeAll(async () => {
-  const { dist } = await makeBuild();
+  ({ dist } = await makeBuild());
+  // Where the web export puts a package's fonts, plus one with a space and one in a folder that is never served.
+  for (const font of [
+    'assets/node_modules/@expo-google-fonts/anton/Anton.0123456789abcdef0123456789abcdef.ttf',
+    'assets/My Font.0123456789abcdef0123456789abcdef.woff2',
+    '.cache/Stale.ttf',
+  ]) {
+    await fs.mkdir(path.join(dist, path.dirname(font)), { recursive: true });
+    await fs.writeFile(path.join(dist, font), 'font');
+  }
   host = await startTestHost({ dist });
 });
+
+function preloadsOf(page: string): string[] {
+  return [...page.matchAll(/<link rel="preload" [^>]*\/>/g)].map((match) => match[0]);
+}
 afterAll(() => host.close());
 
 describe('serving the web build', () => {
@@ -18,6 +35,30 @@ describe('serving the web build', () => {
         /<meta name="tarnwick-engine-token" content="[0-9a-f]{64}" \/>\s*<\/head>/,
       );
     }
+  });
+
+  it('names the relay list and every font of the build for download with the page, each served as named', async () => {
+    const links = preloadsOf((await rawGet(host.port, '/')).body.toString());
+    expect(links).toEqual([
+      '<link rel="preload" href="/api/iphone/" as="fetch" crossorigin="anonymous" />',
+      '<link rel="preload" href="/assets/My%20Font.0123456789abcdef0123456789abcdef.woff2" as="font" crossorigin="anonymous" />',
+      '<link rel="preload" href="/assets/node_modules/@expo-google-fonts/anton/Anton.0123456789abcdef0123456789abcdef.ttf" as="font" crossorigin="anonymous" />',
+    ]);
+    for (const link of links) {
+      expect((await rawGet(host.port, /href="([^"]+)"/.exec(link)![1])).status).toBe(200);
+    }
+  });
+
+  it('looks the fonts up again once a new build is in place', async () => {
+    const anton = 'assets/node_modules/@expo-google-fonts/anton/Anton.0123456789abcdef0123456789abcdef.ttf';
+    const rebuilt = 'assets/node_modules/@expo-google-fonts/anton/Anton.fedcba9876543210fedcba9876543210.ttf';
+    await fs.rename(path.join(dist, anton), path.join(dist, rebuilt));
+    const index = path.join(dist, 'index.html');
+    await fs.writeFile(index, (await fs.readFile(index, 'utf8')).replace('<title>T</title>', '<title>T2</title>'));
+
+    const links = preloadsOf((await rawGet(host.port, '/')).body.toString());
+    expect(links.join('\n')).toContain(rebuilt);
+    expect(links.join('\n')).not.toContain(anton);
   });
 
   it('gives a page asked for under another host name no token', async () => {
