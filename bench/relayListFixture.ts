@@ -1,8 +1,8 @@
 // A realistic relay list of about 1 MB, the same on every run: 200 servers, each with an OpenVPN client
 // configuration of about 3.7 KB (inline PEM blocks) carried as about 5 KB of Base64, CR LF line ends.
 
-export const relayListHeader =
-  '#HostName,IP,Score,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,Uptime,TotalUsers,TotalTraffic,LogType,Operator,Message,OpenVPN_ConfigData_Base64';
+import { seededRandom } from '../host/seededRandom';
+import { relayListDocument } from '../src/model/relayListDocument';
 
 const countries: ReadonlyArray<readonly [string, string]> = [
   ['Japan', 'JP'],
@@ -14,18 +14,6 @@ const countries: ReadonlyArray<readonly [string, string]> = [
   ['Germany', 'DE'],
   ['Indonesia', 'ID'],
 ];
-
-/** mulberry32: a small seeded generator, so the list is identical on every run. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function pemBlock(random: () => number, label: string, byteCount: number): string {
   const bytes = Buffer.alloc(byteCount);
@@ -64,12 +52,12 @@ export interface RelayListFixture {
 
 export function relayListFixture(serverCount = 200): RelayListFixture {
   const random = seededRandom(20240601);
-  const lines = ['*vpn_servers', relayListHeader];
+  const rows: string[] = [];
   for (let index = 0; index < serverCount; index++) {
     const ip = `${1 + Math.floor(random() * 222)}.${Math.floor(random() * 256)}.${Math.floor(random() * 256)}.${1 + Math.floor(random() * 254)}`;
     const [country, code] = countries[index % countries.length];
     const ping = index % 17 === 0 ? '-' : String(1 + Math.floor(random() * 300));
-    lines.push(
+    rows.push(
       [
         `public-vpn-${index}`,
         ip,
@@ -89,6 +77,5 @@ export function relayListFixture(serverCount = 200): RelayListFixture {
       ].join(','),
     );
   }
-  lines.push('*', '');
-  return { text: lines.join('\r\n'), serverCount };
+  return { text: relayListDocument(rows), serverCount };
 }

@@ -3,9 +3,8 @@
 // engine can play. Addresses come from the documentation and benchmarking ranges, so none is real.
 
 import { authFailureHost, rejectedProfileHost, unreachableHost } from '../src/tunnel/simulatedEngine';
-
-const header =
-  '#HostName,IP,Score,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,Uptime,TotalUsers,TotalTraffic,LogType,Operator,Message,OpenVPN_ConfigData_Base64';
+import { seededRandom, type Random } from './seededRandom';
+import { relayListDocument } from '../src/model/relayListDocument';
 
 /** Countries with a weight: how many of the sample's servers each gets, roughly. */
 const countries: ReadonlyArray<readonly [name: string, code: string, weight: number]> = [
@@ -47,20 +46,6 @@ export const failureServers: ReadonlyArray<{ readonly ip: string; readonly count
   { ip: unreachableHost, country: 'Test: unreachable', code: 'XB' },
   { ip: rejectedProfileHost, country: 'Test: profile rejected', code: 'XC' },
 ];
-
-/** A small seeded generator (mulberry32): the sample must not change between runs. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-type Random = () => number;
 
 function integer(random: Random, min: number, max: number): number {
   return min + Math.floor(random() * (max - min + 1));
@@ -207,5 +192,5 @@ export function sampleRelayList(): string {
     code: failure.code,
   }));
   const ordered = [servers[0], ...failures, ...servers.slice(1)];
-  return ['*vpn_servers', header, ...ordered.map((server) => row(random, server)), '*', ''].join('\r\n');
+  return relayListDocument(ordered.map((server) => row(random, server)));
 }

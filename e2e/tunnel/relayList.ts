@@ -1,6 +1,8 @@
 // A relay list in the feed's own format (CR LF rows, a marker row, the header row, server rows, an end
 // marker), whose servers carry the configurations we give them, Base64-encoded in the last column.
 
+import { relayListDocument } from '../../src/model/relayListDocument';
+
 export interface RelayListServer {
   readonly hostName: string;
   readonly ip: string;
@@ -10,9 +12,6 @@ export interface RelayListServer {
   readonly ping: number;
   readonly ovpn: string;
 }
-
-const header =
-  '#HostName,IP,Score,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,Uptime,TotalUsers,TotalTraffic,LogType,Operator,Message,OpenVPN_ConfigData_Base64';
 
 function row(server: RelayListServer): string {
   return [
@@ -35,5 +34,5 @@ function row(server: RelayListServer): string {
 }
 
 export function relayListWith(servers: readonly RelayListServer[]): Uint8Array {
-  return Buffer.from(['*vpn_servers', header, ...servers.map(row), '*', ''].join('\r\n'), 'latin1');
+  return Buffer.from(relayListDocument(servers.map(row)), 'latin1');
 }

@@ -1,5 +1,7 @@
 // Builds small relay list documents for tests: marker row, header row, server rows, end marker, CR LF.
 
+import { relayListDocument } from './relayListDocument';
+
 export interface FixtureServer {
   readonly host: string;
   readonly speed: string | number;
@@ -7,9 +9,6 @@ export interface FixtureServer {
   readonly countryCode?: string;
   readonly ping?: string | number;
 }
-
-const header =
-  '#HostName,IP,Score,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,Uptime,TotalUsers,TotalTraffic,LogType,Operator,Message,OpenVPN_ConfigData_Base64';
 
 /** A minimal client configuration whose first remote is `host`. */
 export function configFor(host: string): string {
@@ -38,5 +37,5 @@ function row(server: FixtureServer, index: number): string {
 }
 
 export function relayListText(servers: readonly FixtureServer[]): string {
-  return ['*vpn_servers', header, ...servers.map(row), '*', ''].join('\r\n');
+  return relayListDocument(servers.map(row));
 }

@@ -1,7 +1,5 @@
 import { RelayListError, parseRelayList, type Vpn } from './vpn';
-
-const header =
-  '#HostName,IP,Score,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,Uptime,TotalUsers,TotalTraffic,LogType,Operator,Message,OpenVPN_ConfigData_Base64';
+import { relayListDocument } from './relayListDocument';
 
 /** Base64 of the text's UTF-8 bytes, with the runtime's own btoa. */
 function base64Utf8(text: string): string {
@@ -33,7 +31,7 @@ function serverRow(fields: Record<number, string> = {}): string {
 }
 
 function relayList(...servers: string[]): string {
-  return ['*vpn_servers', header, ...servers, '*'].join('\r\n') + '\r\n';
+  return relayListDocument(servers);
 }
 
 function onlyServer(fields: Record<number, string>): Vpn {
