@@ -1,5 +1,7 @@
 // The Home screen's geometry: the header is fixed in height, everything under it scales with the screen width W.
 
+import type { MenuPlacement } from '../../widgets/serverDropdown/serverDropdown';
+
 export const headerHeight = 250;
 
 /** The connect indicator's square box: centred across the header, its lower edge 0.36W below the header's. */
@@ -21,11 +23,6 @@ const menuMaxHeight = 320;
 const menuComfortHeight = 200;
 const menuGap = 8;
 const menuMinHeight = 56;
-
-export interface MenuPlacement {
-  readonly position: 'top' | 'bottom';
-  readonly maxHeight: number;
-}
 
 /**
  * Where the server menu fits on screen, for a chooser at `top` (window coordinates) `height` high: under it
