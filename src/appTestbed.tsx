@@ -3,6 +3,7 @@
 
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RecordingAdService } from './ads/recordingAdService';
@@ -74,6 +75,8 @@ async function settle(): Promise<void> {
 export async function startApp(options: {
   store: MemoryKeyValueStore;
   getRelayList?: (url: string) => Promise<string>;
+  /** Under React's StrictMode, which replays every mount effect once. */
+  strict?: boolean;
 }): Promise<AppRun> {
   const log = new MemoryLog();
   const ads = new RecordingAdService();
@@ -92,11 +95,12 @@ export async function startApp(options: {
       log,
     });
   };
-  await render(
+  const app = (
     <SafeAreaProvider initialMetrics={metrics}>
       <MyApp createVpns={createVpns} store={options.store} adService={ads} log={log} navigationRef={navigation} />
-    </SafeAreaProvider>,
+    </SafeAreaProvider>
   );
+  await render(options.strict ? <StrictMode>{app}</StrictMode> : app);
   await act(settle);
   return {
     log,

@@ -27,6 +27,8 @@ export interface VpnsOptions {
 }
 
 export const notConnected = 'Not Connected';
+/** The one status text with a meaning to the app: the tunnel is up. */
+export const connectedStatus = 'CONNECTED';
 
 /** The display name handed to the engine for its registration with the system. */
 const localizedDescription = 'Tarnwick';

@@ -1,4 +1,5 @@
-import { createInMemoryChannelPair, handlerFailureCode } from './inMemoryChannel';
+import { createInMemoryChannelPair } from './inMemoryChannel';
+import { handlerFailureCode } from './methodChannel';
 import { EngineError, type MethodCall } from './methodChannel';
 
 describe('createInMemoryChannelPair', () => {

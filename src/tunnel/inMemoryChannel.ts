@@ -7,14 +7,12 @@
 // - The handler throws anything else: the caller gets an EngineError with code "error" and the thrown
 //   error's message, as a wire transport would carry it; the reply arrived, so it is not a transport failure.
 
-import { EngineError, type MethodCallHandler, type MethodChannel } from './methodChannel';
+import { asEngineError, EngineError, type MethodCallHandler, type MethodChannel } from './methodChannel';
 
-/** The code of an error reply made from a handler failure that was not an EngineError. */
-export const handlerFailureCode = 'error';
-
+/** The error the caller receives: a copy, as a wire transport would deliver it. */
 function toEngineError(failure: unknown): EngineError {
-  if (failure instanceof EngineError) return new EngineError(failure.code, failure.engineMessage, failure.details);
-  return new EngineError(handlerFailureCode, failure instanceof Error ? failure.message : String(failure));
+  const error = asEngineError(failure);
+  return new EngineError(error.code, error.engineMessage, error.details);
 }
 
 class InMemoryEnd implements MethodChannel {

@@ -32,3 +32,12 @@ export class EngineError extends Error {
   /** The message as the engine sent it: null when it sent none. */
   readonly engineMessage: string | null;
 }
+
+/** The code of an error reply made from a handler failure that was not an EngineError. */
+export const handlerFailureCode = 'error';
+
+/** What a handler's failure becomes in the reply: an EngineError as it is, anything else under handlerFailureCode. */
+export function asEngineError(failure: unknown): EngineError {
+  if (failure instanceof EngineError) return failure;
+  return new EngineError(handlerFailureCode, failure instanceof Error ? failure.message : String(failure));
+}

@@ -1,4 +1,4 @@
-import { handlerFailureCode } from './inMemoryChannel';
+import { handlerFailureCode } from './methodChannel';
 import { EngineError } from './methodChannel';
 import {
   ChannelClosedError,

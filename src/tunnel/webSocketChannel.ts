@@ -8,8 +8,13 @@
 //   the channel closes the socket.
 
 import { encodeFrame, FrameError, parseFrame, type CallFrame, type Frame, type ReplyFrame } from './frames';
-import { handlerFailureCode } from './inMemoryChannel';
-import { EngineError, type MethodCallHandler, type MethodChannel } from './methodChannel';
+import {
+  asEngineError,
+  EngineError,
+  handlerFailureCode,
+  type MethodCallHandler,
+  type MethodChannel,
+} from './methodChannel';
 
 /** The path of the engine channel on the local host. */
 export const engineChannelPath = '/engine';
@@ -116,11 +121,8 @@ export function createWebSocketChannel(socket: WebSocketLike, options: WebSocket
       .then(
         (value: unknown) => reply({ t: 'reply', id: call.id, ok: true, value }),
         (failure: unknown) => {
-          const error =
-            failure instanceof EngineError
-              ? { code: failure.code, message: failure.engineMessage, details: failure.details }
-              : { code: handlerFailureCode, message: failureMessage(failure), details: null };
-          reply({ t: 'reply', id: call.id, ok: false, error });
+          const { code, engineMessage, details } = asEngineError(failure);
+          reply({ t: 'reply', id: call.id, ok: false, error: { code, message: engineMessage, details } });
         },
       )
       .catch(() => undefined); // The socket went away while replying: nobody is left to tell.

@@ -16,6 +16,15 @@ describe('SplashScreen', () => {
     expect(run.stack()).toEqual(['/home']);
   });
 
+  it('starts one download even when its mount effect is replayed', async () => {
+    const downloads = new PendingDownloads();
+    const run = await startApp({ store: new MemoryKeyValueStore(), getRelayList: downloads.get, strict: true });
+    expect(downloads.count).toBe(1);
+
+    await downloads.answer();
+    expect(run.stack()).toEqual(['/welcome']);
+  });
+
   it.each([
     ['the settings store cannot be opened', 'store'],
     ['the download fails', 'download'],

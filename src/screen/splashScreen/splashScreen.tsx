@@ -43,9 +43,14 @@ export function SplashScreen() {
     void startTime();
   };
 
+  // Once per screen: a replayed mount effect (React's StrictMode) must not start a second download.
+  const started = useRef(false);
   useEffect(() => {
     mounted.current = true;
-    void startTime();
+    if (!started.current) {
+      started.current = true;
+      void startTime();
+    }
     return () => {
       mounted.current = false;
     };

@@ -4,6 +4,7 @@ import Svg, { Circle } from 'react-native-svg';
 
 import { flagImage } from '../../assests/flags';
 import { Palette } from '../../constants/palette';
+import { connectedStatus } from '../../model/vpns';
 import { useVpns } from '../../vpnsContext';
 import { useBouncePulse } from '../bouncePulse';
 import { HeaderGradient } from '../customClipper/headerGradient';
@@ -36,7 +37,7 @@ export function CircularButton({ width }: { readonly width: number }) {
   const box = boxFraction * width;
   const middle = middleFraction * width;
   const tap = tapFraction * width;
-  const connected = status === 'CONNECTED';
+  const connected = status === connectedStatus;
 
   // The disc is drawn at the middle disc's size and scaled, so the pulse runs on the native driver.
   const scale = pulse.interpolate({

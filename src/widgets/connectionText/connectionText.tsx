@@ -7,13 +7,13 @@ import { useAdService } from '../../ads/adServiceContext';
 import { adTargeting, interstitialUnitId } from '../../ads/adUnits';
 import { Palette } from '../../constants/palette';
 import { useDebugLog } from '../../debugLogContext';
+import { connectedStatus } from '../../model/vpns';
 import { TextStyleConst } from '../../constants/textStyleConst';
 import { useVpns } from '../../vpnsContext';
 import { announceStatus } from './announceStatus';
 import { formatTime } from './formatTime';
 import { Stopwatch } from './stopwatch';
 
-const connectedStatus = 'CONNECTED';
 const refreshIntervalMs = 1000;
 
 interface ConnectionTextProps {
