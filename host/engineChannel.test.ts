@@ -1,3 +1,4 @@
+import net from 'node:net';
 import WebSocket from 'ws';
 
 import type { Clock } from '../src/tunnel/clock';
@@ -156,6 +157,31 @@ describe('the engine channel', () => {
     const page = new Page({ ...attempt, ...(protocols === undefined ? {} : { protocols }) });
     expect(await page.refused()).toBe(403);
     expect(host.lines.at(-1)).toBe(`engine channel refused: ${reason}`);
+    expect((await rawGet(host.port, '/')).status).toBe(200);
+  });
+
+  it('refuses an upgrade whose request target cannot be parsed as a URL, and keeps serving', async () => {
+    const socket = net.connect(host.port, '127.0.0.1');
+    const answer = new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+      socket.on('close', () => resolve(text));
+      socket.setTimeout(2000, () => socket.destroy()); // A crashed handler never answers.
+    });
+    socket.write(
+      [
+        'GET http://[ HTTP/1.1',
+        `Host: 127.0.0.1:${host.port}`,
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+        'Sec-WebSocket-Version: 13',
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    expect(await answer).toMatch(/^HTTP\/1\.1 403/);
+    expect(host.lines.at(-1)).toBe('engine channel refused: not the engine channel path');
     expect((await rawGet(host.port, '/')).status).toBe(200);
   });
 

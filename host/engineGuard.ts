@@ -37,8 +37,8 @@ export interface GuardOptions {
 
 /** Why the upgrade is refused, or null when it may go ahead. Never names the token. */
 export function refusalOf(request: IncomingMessage, { allowedHosts, token }: GuardOptions): string | null {
-  const { pathname } = new URL(request.url ?? '/', 'http://host.invalid');
-  if (pathname !== engineChannelPath) return 'not the engine channel path';
+  // Compared as sent: parsing a request target from outside could throw (e.g. "http://[").
+  if ((request.url ?? '/').split('?')[0] !== engineChannelPath) return 'not the engine channel path';
   if (!loopbackAddresses.has(request.socket.remoteAddress ?? '')) return 'not from this machine';
   const host = request.headers.host ?? '';
   if (!allowedHosts.has(host)) return 'wrong Host header';

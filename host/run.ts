@@ -22,8 +22,7 @@ export async function runHost(argv: readonly string[], { build }: { build: boole
     const stop = (): void => {
       void host.close().then(() => process.exit(0));
     };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
   } catch (failure) {
     console.error(failure instanceof Error ? failure.message : String(failure));
     if (failure instanceof UsageError) console.error(usage);

@@ -9,9 +9,13 @@ import { startHost, type HostOptions, type RunningHost } from './host';
 
 export const hashedScript = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 
-/** A folder with a tiny web build in `dist/` and a file beside it that must never be served. */
+const madeRoots: string[] = [];
+afterAll(() => Promise.all(madeRoots.splice(0).map((root) => fs.rm(root, { recursive: true, force: true }))));
+
+/** A folder with a tiny web build in `dist/` and a file beside it that must never be served; removed after the file's tests. */
 export async function makeBuild(): Promise<{ root: string; dist: string }> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'tarnwick-host-'));
+  madeRoots.push(root);
   const dist = path.join(root, 'dist');
   await fs.mkdir(path.join(dist, path.dirname(hashedScript)), { recursive: true });
   await fs.writeFile(

@@ -4,9 +4,13 @@ import path from 'node:path';
 
 import { buildStampName, staleness } from './webBuild';
 
+const roots: string[] = [];
+afterAll(() => Promise.all(roots.map((root) => fs.rm(root, { recursive: true, force: true }))));
+
 describe('staleness', () => {
   it('asks for a build when there is none, and again when any source is newer than the stamp', async () => {
     const root = await fs.mkdtemp(path.join(os.tmpdir(), 'tarnwick-build-'));
+    roots.push(root);
     const dist = path.join(root, 'dist');
     const deep = path.join(root, 'src', 'screen', 'home', 'home.tsx');
     await fs.mkdir(path.dirname(deep), { recursive: true });

@@ -49,7 +49,11 @@ async function removeStaleNamespaces(slot: number): Promise<void> {
   }
 }
 
-/** Why this machine cannot run the tunnel test, or null when it can. */
+/**
+ * Why this machine cannot run the tunnel test, or null when it can. With TARNWICK_REQUIRE_TUNNEL=1 (CI, as
+ * root, after installing them) a missing tool is a failure, not a skip, so a broken install cannot pass
+ * unnoticed; what the machine itself lacks (Linux, root, /dev/net/tun) is still a skip.
+ */
 export function missingTunnelPrerequisite(): string | null {
   if (process.platform !== 'linux') return 'the tunnel test needs Linux network namespaces';
   if (process.getuid?.() !== 0) return 'the tunnel test needs root (network namespaces, veth pairs and tun devices)';
@@ -57,10 +61,10 @@ export function missingTunnelPrerequisite(): string | null {
   const missing = ['openvpn', 'ip', 'openssl', 'ping'].filter(
     (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0,
   );
-  if (missing.length > 0) {
-    return `${missing.join(', ')} not installed (apt-get install -y openvpn iproute2 iputils-ping openssl)`;
-  }
-  return null;
+  if (missing.length === 0) return null;
+  const reason = `${missing.join(', ')} not installed (apt-get install -y openvpn iproute2 iputils-ping openssl)`;
+  if (process.env.TARNWICK_REQUIRE_TUNNEL === '1') throw new Error(`TARNWICK_REQUIRE_TUNNEL is set, but ${reason}`);
+  return reason;
 }
 
 /** Slot n uses 10.213.n.0/30 on the veth and 10.214.n.0/24 inside the tunnel. */

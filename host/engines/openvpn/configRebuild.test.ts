@@ -116,6 +116,32 @@ describe('rebuildConfiguration', () => {
     });
   });
 
+  it('refuses a block line long enough for openvpn to read a closing tag inside it', () => {
+    // openvpn reads 255-byte pieces; the piece starting at "</ca>" would close the block and "log" would run.
+    const smuggled = ['<ca>', `${'A'.repeat(255)}</ca>`, 'log /tmp/owned.log', '"<ca>"', '</ca>'];
+    const configuration = ['client', 'remote 198.51.100.7', ...smuggled].join('\n');
+    expect(rebuildConfiguration(configuration)).toEqual({
+      ok: false,
+      reason: 'refused',
+      message: 'line 4: the line is longer than 250 bytes',
+    });
+  });
+
+  it.each([
+    ['a long option line', `verify-x509-name ${'a'.repeat(240)}`, 'line 3: the line is longer than 250 bytes'],
+    ['a tag after key text', '<key>\nMIIB</key>\n</key>', 'line 4: unexpected tag inside block <key>'],
+  ])('refuses %s', (_, lines, message) => {
+    const configuration = ['client', 'remote 198.51.100.7', lines].join('\n');
+    expect(rebuildConfiguration(configuration)).toEqual({ ok: false, reason: 'refused', message });
+  });
+
+  it('skips a byte order mark before the first option', () => {
+    expect(rebuildConfiguration('\uFEFFclient\nremote 198.51.100.7\n')).toEqual({
+      ok: true,
+      text: 'client\nremote 198.51.100.7\n',
+    });
+  });
+
   it('needs a remote server', () => {
     expect(rebuildConfiguration('client\ndev tun\n')).toMatchObject({ ok: false, reason: 'noRemote' });
   });

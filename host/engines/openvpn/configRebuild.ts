@@ -262,17 +262,32 @@ function checkOption(name: string, args: readonly string[], lineNumber: number):
 // eslint-disable-next-line no-control-regex
 const controlCharacter = /[\0-\x08\x0a-\x1f\x7f]/;
 
+// openvpn reads a file in pieces of at most 255 bytes, and inside an inline block a piece that starts with
+// "</tag>" closes the block: a longer line could hide options behind a closing tag of its own.
+const longestLine = 250;
+
+function checkLine(line: string, lineNumber: number): void {
+  if (controlCharacter.test(line)) refuse(lineNumber, 'the line holds a control character');
+  if (Buffer.byteLength(line, 'utf8') > longestLine) {
+    refuse(lineNumber, `the line is longer than ${longestLine} bytes`);
+  }
+}
+
 const blockOpening = /^<([A-Za-z0-9-]+)>$/;
 
 export function rebuildConfiguration(configuration: string): RebuildResult {
-  const lines = configuration.split('\n').map((line) => line.replace(/\r$/, ''));
+  // A byte order mark before the first option is not part of it (openvpn skips one too).
+  const lines = configuration
+    .replace(/^\uFEFF/, '')
+    .split('\n')
+    .map((line) => line.replace(/\r$/, ''));
   const output: string[] = [];
   let hasRemote = false;
   try {
     for (let index = 0; index < lines.length; index++) {
       const lineNumber = index + 1;
       const line = lines[index];
-      if (controlCharacter.test(line)) refuse(lineNumber, 'the line holds a control character');
+      checkLine(line, lineNumber);
       const trimmed = line.trim();
       const opening = blockOpening.exec(trimmed);
       if (opening !== null) {
@@ -283,8 +298,9 @@ export function rebuildConfiguration(configuration: string): RebuildResult {
         const content = lines.slice(index + 1, close).map((contentLine) => contentLine.trim());
         content.forEach((contentLine, offset) => {
           const contentNumber = lineNumber + 1 + offset;
-          if (controlCharacter.test(contentLine)) refuse(contentNumber, 'the line holds a control character');
-          if (contentLine.startsWith('<')) refuse(contentNumber, `unexpected tag inside block <${tag}>`);
+          checkLine(contentLine, contentNumber);
+          // Keys and certificates never hold "<"; a tag anywhere in a line could end the block early.
+          if (contentLine.includes('<')) refuse(contentNumber, `unexpected tag inside block <${tag}>`);
         });
         output.push(`<${tag}>`, ...content.filter((contentLine) => contentLine !== ''), `</${tag}>`);
         index = close;

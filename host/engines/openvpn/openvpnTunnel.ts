@@ -5,6 +5,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { rmSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -37,6 +38,13 @@ export interface TunnelOptions {
 }
 
 /** openvpn did not get as far as the management interface. */
+// The private directories hold a relay's keys: a host that dies without closing (an uncaught error) still
+// removes them as the process exits.
+const liveDirectories = new Set<string>();
+process.on('exit', () => {
+  for (const directory of liveDirectories) rmSync(directory, { recursive: true, force: true });
+});
+
 export class TunnelStartFailure extends Error {
   constructor(
     message: string,
@@ -128,6 +136,7 @@ export class Tunnel {
   /** Starts openvpn and resolves once it has connected to our management socket. */
   static async start(options: TunnelOptions): Promise<Tunnel> {
     const directory = await mkdtemp(join(options.workRoot, 'tarnwick-openvpn-'));
+    liveDirectories.add(directory);
     let server: Server | undefined;
     try {
       await chmod(directory, 0o700);
@@ -152,6 +161,7 @@ export class Tunnel {
     } catch (failure) {
       server?.close();
       await rm(directory, { recursive: true, force: true });
+      liveDirectories.delete(directory);
       throw failure;
     }
   }
@@ -301,6 +311,7 @@ export class Tunnel {
     this.silenced = true;
     this.management?.destroy();
     await rm(this.directory, { recursive: true, force: true });
+    liveDirectories.delete(this.directory);
     this.resolveFinished();
   }
 }
