@@ -13,6 +13,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium, newPhoneContext } from '../e2e/harness';
 import { startHost } from '../host/host';
 import { ensureWebBuild } from '../host/webBuild';
+import { median } from './measure';
 import { relayListFixture } from './relayListFixture';
 
 const root = path.resolve(__dirname, '..');
@@ -123,12 +124,6 @@ function mostAskedFor(requestLog: readonly string[]): number {
     if (requested !== undefined) counts.set(requested, (counts.get(requested) ?? 0) + 1);
   }
   return Math.max(0, ...counts.values());
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;

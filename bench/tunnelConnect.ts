@@ -16,16 +16,11 @@ import { createEngineHarness, type EngineHarness } from '../e2e/tunnel/engineHar
 import { createTestNetwork, missingTunnelPrerequisite, type TestNetwork } from '../e2e/tunnel/netns';
 import { createPki } from '../e2e/tunnel/pki';
 import { clientConfiguration, startTestServer, type Login, type TestServer } from '../e2e/tunnel/server';
+import { median } from './measure';
 
 const rounds = 9;
 const goalRatio = 1.2;
 const login: Login = { user: 'vpn', pass: 'bench' };
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 async function throughEngine(harness: EngineHarness, configuration: string): Promise<number> {
   const from = harness.reports.length;

@@ -7,6 +7,8 @@ import { execFile, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { promisify } from 'node:util';
 
+import { isRunning } from './processes';
+
 const run = promisify(execFile);
 
 export interface TestNetwork {
@@ -25,15 +27,6 @@ export interface TestNetwork {
 
 async function ip(...args: string[]): Promise<string> {
   return (await run('ip', args)).stdout;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Namespace names we use for slot `slot`: "tarnwick-t<slot>-<pid>". */
