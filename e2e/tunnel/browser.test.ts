@@ -25,6 +25,7 @@ import {
   launchChromium,
   newPhoneContext,
   pageErrors,
+  recordStatuses,
   screenshot,
   startE2eHost,
   type E2eHost,
@@ -126,23 +127,6 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
   }
 
   const anyIndicator = (): Locator => page.locator('[aria-label^="Connection indicator, "]');
-
-  /**
-   * Notes every status the indicator shows from now on, however briefly (RECONNECTING gives way to
-   * WAIT within milliseconds). Passed as text: the test loader's helpers do not exist in the page.
-   */
-  async function watchStatuses(): Promise<() => Promise<string[]>> {
-    await page.evaluate(`(() => {
-      const prefix = 'Connection indicator, ';
-      const seen = (window.tunnelTestStatuses = []);
-      const look = () => {
-        const label = document.querySelector('[aria-label^="' + prefix + '"]')?.getAttribute('aria-label');
-        if (label && label.slice(prefix.length) !== seen.at(-1)) seen.push(label.slice(prefix.length));
-      };
-      new MutationObserver(look).observe(document.body, { subtree: true, attributes: true, childList: true });
-    })()`);
-    return () => page.evaluate<string[]>('window.tunnelTestStatuses');
-  }
 
   async function newestLaunch(): Promise<number> {
     const pid = (await launcher.launches()).at(-1);
@@ -260,7 +244,7 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
     await connectToFastest('Japan');
     await waitForConnected();
     const pid = await newestLaunch();
-    const statuses = await watchStatuses();
+    const statuses = await recordStatuses(page);
     await server!.kill();
     for (let waited = 0; !(await statuses()).includes('RECONNECTING'); waited += 100) {
       assert.ok(waited < 20_000, `no RECONNECTING shown; shown: ${(await statuses()).join(', ')}`);
