@@ -1,5 +1,6 @@
-// The app's channel to its VPN engine on phones. Until the phone engine lands, the simulated engine
-// answers in the same process.
+// The app's channel to its VPN engine on phones. Until the phone engine lands, development builds talk to
+// the simulated engine in the same process; a release build has no engine, and says so on every request
+// rather than showing a simulated "CONNECTED" with no tunnel behind it.
 
 import { createInMemoryChannelPair } from './inMemoryChannel';
 import type { MethodChannel } from './methodChannel';
@@ -11,4 +12,17 @@ export function createSimulatedEngineChannel(): MethodChannel {
   return app;
 }
 
-export const createEngineChannel = createSimulatedEngineChannel satisfies () => MethodChannel;
+function createMissingEngineChannel(): MethodChannel {
+  return {
+    invokeMethod: (method) => Promise.reject(new Error(`This build has no VPN engine: "${method}" was not sent`)),
+    setMethodCallHandler: () => {},
+  };
+}
+
+/** React Native's development flag; absent outside the app. */
+function isDevelopmentBuild(): boolean {
+  return (globalThis as { __DEV__?: unknown }).__DEV__ === true;
+}
+
+export const createEngineChannel = (() =>
+  isDevelopmentBuild() ? createSimulatedEngineChannel() : createMissingEngineChannel()) satisfies () => MethodChannel;
