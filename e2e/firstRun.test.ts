@@ -66,7 +66,10 @@ void test('splash, then the welcome slides, the license and back, then Home', as
   await screenshot(page, 'first-run-4-welcome-slide-3');
 
   await page.getByText('End User License Agreement').click();
-  await page.getByText('License  Agrement').waitFor();
+  const title = page.getByText('License  Agrement');
+  await title.waitFor();
+  // As the reader sees it: the browser must not collapse the title's two spaces.
+  assert.equal(await title.evaluate((element) => (element as HTMLElement).innerText), 'License  Agrement');
   await page.getByText('Interpretation and Definitions').waitFor();
   await screenshot(page, 'first-run-5-license');
   await page.getByRole('link', { name: /, back$/ }).click();

@@ -10,6 +10,7 @@ import type { AdService } from './ads/adService';
 import { AdServiceProvider } from './ads/adServiceContext';
 import { Palette } from './constants/palette';
 import { appFonts } from './constants/textStyleConst';
+import { topBarTitleStyle } from './constants/topBarTitleStyle';
 import { DebugLogProvider } from './debugLogContext';
 import type { DebugLog } from './log/debugLog';
 import type { Vpns } from './model/vpns';
@@ -49,7 +50,7 @@ const theme: Theme = {
 const topBar: NativeStackNavigationOptions = {
   headerStyle: { backgroundColor: Palette.background },
   headerTintColor: Palette.white,
-  headerTitleStyle: { color: Palette.white },
+  headerTitleStyle: topBarTitleStyle,
   headerShadowVisible: false,
   // The back arrow alone, without the previous screen's title beside it.
   headerBackButtonDisplayMode: 'minimal',
