@@ -48,7 +48,8 @@ export function CircularButton({ width }: { readonly width: number }) {
 
   return (
     <View style={{ width: box, height: box }}>
-      <Svg width={box} height={box} style={StyleSheet.absoluteFill}>
+      {/* Not clipped to its box: at fractional sizes the clip would shave the disc's right and bottom edges flat. */}
+      <Svg width={box} height={box} style={styles.outerDisc}>
         <HeaderGradient id="indicatorGradient" width={box} height={box} />
         <Circle cx={box / 2} cy={box / 2} r={box / 2} fill="url(#indicatorGradient)" />
       </Svg>
@@ -98,6 +99,7 @@ export function CircularButton({ width }: { readonly width: number }) {
 }
 
 const styles = StyleSheet.create({
+  outerDisc: { ...StyleSheet.absoluteFill, overflow: 'visible' },
   centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   badge: {
     position: 'absolute',
