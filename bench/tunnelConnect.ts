@@ -6,16 +6,15 @@
 
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
 import { createEngineHarness, type EngineHarness } from '../e2e/tunnel/engineHarness';
-import { createTestNetwork, missingTunnelPrerequisite, type TestNetwork } from '../e2e/tunnel/netns';
-import { createPki } from '../e2e/tunnel/pki';
-import { clientConfiguration, startTestServer, type Login, type TestServer } from '../e2e/tunnel/server';
+import { missingTunnelPrerequisite } from '../e2e/tunnel/netns';
+import { createRelayWorld, type RelayWorld } from '../e2e/tunnel/relayWorld';
+import type { Login } from '../e2e/tunnel/server';
 import { median } from './measure';
 
 const rounds = 9;
@@ -62,22 +61,16 @@ export async function runTunnelConnectBench(): Promise<boolean | null> {
     console.log(`tunnel connect: skipped, ${missing}`);
     return null;
   }
-  const dir = await mkdtemp(join(tmpdir(), 'tarnwick-tunnel-bench-'));
-  let network: TestNetwork | undefined;
-  let server: TestServer | undefined;
+  let world: RelayWorld | undefined;
   let harness: EngineHarness | undefined;
   try {
-    network = await createTestNetwork(2);
-    const pki = await createPki(dir);
-    server = await startTestServer({ dir, network, login });
-    const configuration = clientConfiguration(pki, network, server.port);
-    const configPath = join(dir, 'client.ovpn');
-    const loginPath = join(dir, 'login');
+    world = await createRelayWorld({ name: 'tunnel-bench', slot: 2, login });
+    const configuration = world.configuration();
+    const configPath = join(world.dir, 'client.ovpn');
+    const loginPath = join(world.dir, 'login');
     await writeFile(configPath, configuration, { mode: 0o600 });
     await writeFile(loginPath, `${login.user}\n${login.pass}\n`, { mode: 0o600 });
-    const workRoot = join(dir, 'work');
-    await mkdir(workRoot);
-    harness = createEngineHarness({ openvpnPath: 'openvpn', workRoot });
+    harness = createEngineHarness({ openvpnPath: 'openvpn', workRoot: world.workRoot });
 
     const engineTimes: number[] = [];
     const handTimes: number[] = [];
@@ -104,9 +97,7 @@ export async function runTunnelConnectBench(): Promise<boolean | null> {
     return ratio <= goalRatio;
   } finally {
     await harness?.engine.close();
-    await server?.stop();
-    await network?.remove();
-    await rm(dir, { recursive: true, force: true });
+    await world?.remove();
   }
 }
 

@@ -6,8 +6,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -30,11 +29,11 @@ import {
   startE2eHost,
   type E2eHost,
 } from '../harness';
-import { createTestNetwork, missingTunnelPrerequisite, type TestNetwork } from './netns';
-import { createPki, type Pki } from './pki';
-import { createOpenvpnLauncher, waitUntilGone, type OpenvpnLauncher } from './processes';
+import { missingTunnelPrerequisite } from './netns';
+import { waitUntilGone } from './processes';
 import { relayListWith, type RelayListServer } from './relayList';
-import { clientConfiguration, startTestServer, type Login, type TestServer } from './server';
+import { createRelayWorld, type RelayWorld } from './relayWorld';
+import type { Login } from './server';
 
 const run = promisify(execFile);
 
@@ -68,12 +67,7 @@ const settings = resolveSettings(process.env);
 const appLogin: Login = { user: settings.relayUser, pass: settings.relayPassword };
 
 void describe('the web app through the openvpn engine', { skip: missing ?? false }, () => {
-  let dir: string;
-  let workRoot: string;
-  let network: TestNetwork | undefined;
-  let pki: Pki;
-  let server: TestServer | undefined;
-  let launcher: OpenvpnLauncher;
+  let world: RelayWorld;
   let host: E2eHost | undefined;
   let browser: Browser | undefined;
   let page: Page;
@@ -84,12 +78,12 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
   function relayServer(country: string, extraLines: readonly string[] = []): RelayListServer {
     return {
       hostName: 'tarnwick-test-relay',
-      ip: network!.serverAddress,
+      ip: world.network.serverAddress,
       country,
       countryCode: 'JP',
       speed: 100_000_000,
       ping: 3,
-      ovpn: clientConfiguration(pki, network!, server!.port, extraLines),
+      ovpn: world.configuration(extraLines),
     };
   }
 
@@ -129,19 +123,14 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
   const anyIndicator = (): Locator => page.locator('[aria-label^="Connection indicator, "]');
 
   async function newestLaunch(): Promise<number> {
-    const pid = (await launcher.launches()).at(-1);
+    const pid = (await world.launcher.launches()).at(-1);
     assert.ok(pid !== undefined, 'openvpn was started');
     return pid;
   }
 
   before(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'tarnwick-browser-tunnel-'));
-    workRoot = join(dir, 'work');
-    await mkdir(workRoot);
-    network = await createTestNetwork(1);
-    pki = await createPki(dir);
-    server = await startTestServer({ dir, network, login: appLogin });
-    launcher = await createOpenvpnLauncher(dir);
+    world = await createRelayWorld({ name: 'browser-tunnel', slot: 1, login: appLogin });
+    const { launcher, workRoot } = world;
     const relay = relayServer('Japan');
     host = await startE2eHost({
       relay: { kind: 'bytes', bytes: relayListWith([relay]), name: 'tunnel test list' },
@@ -166,9 +155,7 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
       await mkdir(artifactsDir, { recursive: true });
       await writeFile(join(artifactsDir, 'tunnel-host.log'), host.lines.join('\n'));
     }
-    await server?.stop();
-    await network?.remove();
-    await rm(dir, { recursive: true, force: true });
+    await world?.remove();
     if (connectTimes.length > 0) {
       console.log(`tap → CONNECTED in the browser: ${connectTimes.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}`);
     }
@@ -182,7 +169,7 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
     connectTimes.push(performance.now() - started);
     console.log(`reported: ${reports.slice(from).join(', ')}`);
     const pid = await newestLaunch();
-    await run('ping', ['-c', '1', '-W', '2', network!.serverTunnelAddress]);
+    await run('ping', ['-c', '1', '-W', '2', world.network.serverTunnelAddress]);
     await screenshot(page, 'tunnel-1-connected');
     await closeInterstitialIfShown();
 
@@ -195,7 +182,7 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
   });
 
   void it('a refused login shows AUTH_FAILED and the app stays usable', async () => {
-    await server!.acceptLogin({ user: appLogin.user, pass: `not ${appLogin.pass}` });
+    await world.server.acceptLogin({ user: appLogin.user, pass: `not ${appLogin.pass}` });
     try {
       await connectToFastest('Japan');
       await indicator(page, 'AUTH_FAILED').waitFor({ timeout: 20_000 });
@@ -207,7 +194,7 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
       await indicator(page, 'AUTH_FAILED').click();
       await indicator(page, 'Not Connected').waitFor();
     } finally {
-      await server!.acceptLogin(appLogin);
+      await world.server.acceptLogin(appLogin);
     }
     await connectToFastest('Japan');
     await waitForConnected();
@@ -216,8 +203,8 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
   });
 
   void it('a relay list whose configuration would run a command, load a plugin or read a file runs nothing', async () => {
-    const marker = join(dir, 'up-ran');
-    const upScript = join(dir, 'make-marker.sh');
+    const marker = join(world.dir, 'up-ran');
+    const upScript = join(world.dir, 'make-marker.sh');
     await writeFile(upScript, `#!/bin/sh\ntouch '${marker}'\n`);
     await chmod(upScript, 0o700);
     const hostile: Array<[country: string, extraLines: string[], refusal: RegExp]> = [
@@ -225,7 +212,7 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
       ['Hostile plugin', ['plugin /usr/lib/x86_64-linux-gnu/openvpn/plugins/openvpn-plugin-down-root.so'], /"plugin"/],
       ['Hostile file', ['auth-user-pass /etc/passwd'], /"auth-user-pass" with a file is not allowed/],
     ];
-    const launched = (await launcher.launches()).length;
+    const launched = (await world.launcher.launches()).length;
     for (const [country, extraLines, refusal] of hostile) {
       await showList(relayServer(country, extraLines));
       const loggedBefore = host!.lines.length;
@@ -235,7 +222,7 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
       const logged = host!.lines.slice(loggedBefore).join('\n');
       assert.match(logged, refusal);
     }
-    assert.equal((await launcher.launches()).length, launched, 'openvpn never started');
+    assert.equal((await world.launcher.launches()).length, launched, 'openvpn never started');
     assert.equal(existsSync(marker), false, 'the up script never ran');
     await showList(relayServer('Japan'));
   });
@@ -245,7 +232,7 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
     await waitForConnected();
     const pid = await newestLaunch();
     const statuses = await recordStatuses(page);
-    await server!.kill();
+    await world.server.kill();
     for (let waited = 0; !(await statuses()).includes('RECONNECTING'); waited += 100) {
       assert.ok(waited < 20_000, `no RECONNECTING shown; shown: ${(await statuses()).join(', ')}`);
       await delay(100);

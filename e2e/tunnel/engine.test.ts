@@ -5,18 +5,16 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, writeFile, chmod } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
 
 import { createEngineHarness, type EngineHarness } from './engineHarness';
-import { createTestNetwork, missingTunnelPrerequisite, type TestNetwork } from './netns';
-import { createPki, type Pki } from './pki';
-import { createOpenvpnLauncher, isRunning, waitUntilGone, type OpenvpnLauncher } from './processes';
-import { clientConfiguration, startTestServer, type TestServer } from './server';
+import { missingTunnelPrerequisite } from './netns';
+import { isRunning, waitUntilGone } from './processes';
+import { createRelayWorld, type RelayWorld } from './relayWorld';
 
 const run = promisify(execFile);
 const missing = missingTunnelPrerequisite();
@@ -25,47 +23,33 @@ if (missing !== null) console.log(`Skipping the tunnel tests: ${missing}`);
 const login = { user: 'vpn', pass: 'relay "pass" \\ word' };
 
 void describe('openvpn engine against a real OpenVPN server', { skip: missing ?? false }, () => {
-  let dir: string;
-  let workRoot: string;
-  let network: TestNetwork | undefined;
-  let pki: Pki;
-  let server: TestServer | undefined;
-  let launcher: OpenvpnLauncher;
+  let world: RelayWorld;
   let harness: EngineHarness | undefined;
   const connectTimes: number[] = [];
 
-  const configuration = (extraLines: readonly string[] = []): string =>
-    clientConfiguration(pki, network!, server!.port, extraLines);
+  const configuration = (extraLines: readonly string[] = []): string => world.configuration(extraLines);
 
   /** Lunches and waits for CONNECTED; returns the openvpn pid. */
   async function connect(): Promise<number> {
     const from = harness!.reports.length;
-    const launched = (await launcher.launches()).length;
+    const launched = (await world.launcher.launches()).length;
     const started = performance.now();
     assert.equal(await harness!.lunch(configuration(), login), null);
     const connected = await harness!.waitForStatus('CONNECTED', 20_000, from);
     connectTimes.push(connected.at - started);
-    const pid = (await launcher.launches())[launched];
+    const pid = (await world.launcher.launches())[launched];
     assert.ok(pid !== undefined && isRunning(pid), 'openvpn runs');
     return pid;
   }
 
   before(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'tarnwick-tunnel-test-'));
-    workRoot = join(dir, 'work');
-    await mkdir(workRoot);
-    network = await createTestNetwork(0);
-    pki = await createPki(dir);
-    server = await startTestServer({ dir, network, login });
-    launcher = await createOpenvpnLauncher(dir);
-    harness = createEngineHarness({ openvpnPath: launcher.path, workRoot });
+    world = await createRelayWorld({ name: 'tunnel-test', slot: 0, login });
+    harness = createEngineHarness({ openvpnPath: world.launcher.path, workRoot: world.workRoot });
   });
 
   after(async () => {
     await harness?.engine.close();
-    await server?.stop();
-    await network?.remove();
-    await rm(dir, { recursive: true, force: true });
+    await world?.remove();
     if (connectTimes.length > 0) {
       console.log(
         `lunch → CONNECTED through the engine: ${connectTimes.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}`,
@@ -75,39 +59,39 @@ void describe('openvpn engine against a real OpenVPN server', { skip: missing ??
 
   void it('brings the tunnel up, carries a ping through it and takes it down on stop', async () => {
     const pid = await connect();
-    await run('ping', ['-c', '1', '-W', '2', network!.serverTunnelAddress]);
+    await run('ping', ['-c', '1', '-W', '2', world.network.serverTunnelAddress]);
 
     const reportsAtStop = harness!.reports.length;
     assert.equal(await harness!.stop(), null);
     assert.equal(isRunning(pid), false, 'openvpn is gone once stop has replied');
-    assert.deepEqual(await readdir(workRoot), [], 'the private directory is removed');
+    assert.deepEqual(await readdir(world.workRoot), [], 'the private directory is removed');
     await delay(500);
     assert.deepEqual(harness!.statuses().slice(reportsAtStop), [], 'nothing is reported after stop');
-    await assert.rejects(run('ping', ['-c', '1', '-W', '1', network!.serverTunnelAddress]));
+    await assert.rejects(run('ping', ['-c', '1', '-W', '1', world.network.serverTunnelAddress]));
   });
 
   void it('reports AUTH_FAILED as the last word when the relay refuses the login', async () => {
-    await server!.acceptLogin({ user: login.user, pass: 'another password' });
+    await world.server.acceptLogin({ user: login.user, pass: 'another password' });
     try {
       const from = harness!.reports.length;
-      const launched = (await launcher.launches()).length;
+      const launched = (await world.launcher.launches()).length;
       assert.equal(await harness!.lunch(configuration(), login), null);
       await harness!.waitForStatus('AUTH_FAILED', 20_000, from);
-      const [pid] = (await launcher.launches()).slice(launched);
+      const [pid] = (await world.launcher.launches()).slice(launched);
       assert.ok(await waitUntilGone(pid, 5000), 'openvpn ends after the refused login');
       await delay(300);
       const statuses = harness!.statuses().slice(from);
       assert.equal(statuses.at(-1), 'AUTH_FAILED', `reports: ${statuses.join(', ')}`);
       assert.ok(!statuses.includes('CONNECTED'));
-      assert.deepEqual(await readdir(workRoot), []);
+      assert.deepEqual(await readdir(world.workRoot), []);
     } finally {
-      await server!.acceptLogin(login);
+      await world.server.acceptLogin(login);
     }
   });
 
   void it('refuses configurations that would run a command, load a plugin or read a local file, and runs nothing', async () => {
-    const marker = join(dir, 'up-ran');
-    const upScript = join(dir, 'make-marker.sh');
+    const marker = join(world.dir, 'up-ran');
+    const upScript = join(world.dir, 'make-marker.sh');
     await writeFile(upScript, `#!/bin/sh\ntouch '${marker}'\n`);
     await chmod(upScript, 0o700);
     const hostile: Array<[string[], string]> = [
@@ -116,7 +100,7 @@ void describe('openvpn engine against a real OpenVPN server', { skip: missing ??
       [['plugin /usr/lib/x86_64-linux-gnu/openvpn/plugins/openvpn-plugin-down-root.so'], 'option "plugin"'],
       [['auth-user-pass /etc/passwd'], 'option "auth-user-pass" with a file is not allowed'],
     ];
-    const launched = (await launcher.launches()).length;
+    const launched = (await world.launcher.launches()).length;
     for (const [extraLines, reason] of hostile) {
       const from = harness!.reports.length;
       await assert.rejects(harness!.lunch(configuration(extraLines), login), (failure: Error & { code?: string }) => {
@@ -128,17 +112,17 @@ void describe('openvpn engine against a real OpenVPN server', { skip: missing ??
       await delay(50);
       assert.deepEqual(harness!.statuses().slice(from), ['profileloadfailed']);
     }
-    assert.equal((await launcher.launches()).length, launched, 'openvpn never started');
+    assert.equal((await world.launcher.launches()).length, launched, 'openvpn never started');
     assert.equal(existsSync(marker), false, 'the up script never ran');
   });
 
   void it('reports RECONNECTING when the server dies under a live tunnel', async () => {
     const pid = await connect();
     const from = harness!.reports.length;
-    await server!.kill();
+    await world.server.kill();
     await harness!.waitForStatus('RECONNECTING', 20_000, from);
     await harness!.stop();
     assert.equal(isRunning(pid), false);
-    assert.deepEqual(await readdir(workRoot), []);
+    assert.deepEqual(await readdir(world.workRoot), []);
   });
 });
