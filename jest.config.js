@@ -5,6 +5,9 @@ const nodeTransform = {
 };
 
 module.exports = {
+  // A screen test's first render loads and transforms most of React Native; on a busy CI machine with fewer
+  // cores that alone has taken more than Jest's default 5 s.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',
