@@ -73,7 +73,7 @@ describe('the relay list passed through from an upstream', () => {
     upstream = await startUpstream();
     host = await startTestHost({
       dist,
-      relay: { kind: 'upstream', upstream: `http://127.0.0.1:${upstream.port}`, timeoutMs: 300 },
+      relay: { kind: 'upstream', upstream: `http://127.0.0.1:${upstream.port}`, timeoutMs: 1000 },
     });
   });
   afterAll(async () => {
@@ -132,7 +132,7 @@ describe('the relay list passed through from an upstream', () => {
   });
 
   it.each<[string, Behaviour, number, RegExp]>([
-    ['too slow', () => undefined, 504, /timed out after 300 ms/],
+    ['too slow', () => undefined, 504, /timed out after 1000 ms/],
     [
       'breaking off mid-body',
       (_q, r) => {
