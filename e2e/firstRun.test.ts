@@ -72,7 +72,10 @@ void test('splash, then the welcome slides, the license and back, then Home', as
   assert.equal(await title.evaluate((element) => (element as HTMLElement).innerText), 'License  Agrement');
   await page.getByText('Interpretation and Definitions').waitFor();
   await screenshot(page, 'first-run-5-license');
-  await page.getByRole('link', { name: /, back$/ }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  // Back on the slide the reader left, not the first one.
+  await page.getByLabel('Slide 3 of 3').waitFor();
+  await screenshot(page, 'first-run-5b-back-on-slide-3');
   await page.getByText('Continue').waitFor();
 
   await page.getByText('Continue').click();

@@ -1,5 +1,3 @@
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-
 /** The route table's names, matched exactly and with their case. */
 export type RouteName = '/home' | '/welcome' | '/privacy-policy' | '/License';
 
@@ -7,5 +5,3 @@ export type RouteName = '/home' | '/welcome' | '/privacy-policy' | '/License';
 export const splashScreenName = 'splash';
 
 export type AppStackParamList = { [splashScreenName]: undefined } & Record<RouteName, undefined>;
-
-export type AppNavigation = NativeStackNavigationProp<AppStackParamList>;

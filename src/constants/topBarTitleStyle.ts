@@ -1,6 +1,4 @@
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-
 import { Palette } from './palette';
 
 /** White titles on the dark top bars. */
-export const topBarTitleStyle: NativeStackNavigationOptions['headerTitleStyle'] = { color: Palette.white };
+export const topBarTitleStyle: { readonly color: string } = { color: Palette.white };

@@ -1,9 +1,9 @@
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAdService } from '../../ads/adServiceContext';
 import { Palette } from '../../constants/palette';
 import { useDebugLog } from '../../debugLogContext';
+import { useScreenInsets } from '../../navigation/screenInsets';
 import { useVpns } from '../../vpnsContext';
 import { CircularButton } from '../../widgets/circularButton/circularButton';
 import { ConnectionText } from '../../widgets/connectionText/connectionText';
@@ -18,7 +18,7 @@ export function Home() {
   const vpns = useVpns();
   const ads = useAdService();
   const { width } = useWindowDimensions();
-  const insets = useSafeAreaInsets();
+  const insets = useScreenInsets();
   const { state, isLoading, refresh, onSelect } = useMyHomePageState(vpns, ads, log);
   const box = indicatorBox(width);
   const reservedBelow = bannerRoom + insets.bottom;

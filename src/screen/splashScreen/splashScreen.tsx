@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
@@ -6,7 +5,7 @@ import { namedImage } from '../../assests/images';
 import { Palette } from '../../constants/palette';
 import { TextStyleConst } from '../../constants/textStyleConst';
 import { useDebugLog } from '../../debugLogContext';
-import type { AppNavigation } from '../../routes';
+import { useAppNavigation } from '../../navigation/appStack';
 import { firstTimeKey } from '../../storage/keyValueStore';
 import { useKeyValueStore } from '../../storage/keyValueStoreContext';
 import { useVpnsOnce } from '../../vpnsContext';
@@ -19,7 +18,7 @@ export const largestLogoSide = 60;
 
 /** The first screen of every run: waits for the settings store and the server list, then moves on for good. */
 export function SplashScreen() {
-  const navigation = useNavigation<AppNavigation>();
+  const navigation = useAppNavigation();
   const vpns = useVpnsOnce();
   const store = useKeyValueStore();
   const log = useDebugLog();

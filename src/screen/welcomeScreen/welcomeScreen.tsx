@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import {
   FlatList,
@@ -15,7 +14,7 @@ import { Palette } from '../../constants/palette';
 import { StringConst } from '../../constants/stringConst';
 import { TextStyleConst } from '../../constants/textStyleConst';
 import { useDebugLog } from '../../debugLogContext';
-import type { AppNavigation } from '../../routes';
+import { useAppNavigation } from '../../navigation/appStack';
 import { firstTimeKey } from '../../storage/keyValueStore';
 import { useKeyValueStore } from '../../storage/keyValueStoreContext';
 import { WelcomeScreenCard } from './welcomeScreenCard';
@@ -24,7 +23,7 @@ const slides = StringConst.slider;
 
 /** The first run's three slides, the agreement links and Continue. */
 export function WelcomeScreen() {
-  const navigation = useNavigation<AppNavigation>();
+  const navigation = useAppNavigation();
   const store = useKeyValueStore();
   const log = useDebugLog();
   const { width } = useWindowDimensions();

@@ -1,0 +1,1 @@
+export { useSafeAreaInsets as useScreenInsets } from 'react-native-safe-area-context';
