@@ -1,4 +1,3 @@
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -6,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import type { AdService } from './ads/adService';
 import { AdServiceProvider } from './ads/adServiceContext';
 import { Palette } from './constants/palette';
-import { appFonts } from './constants/textStyleConst';
+import { useAppFonts } from './constants/useAppFonts';
 import { DebugLogProvider } from './debugLogContext';
 import type { DebugLog } from './log/debugLog';
 import type { Vpns } from './model/vpns';
@@ -41,12 +40,12 @@ export interface MyAppProps {
 }
 
 /**
- * The root: the shared model, store, ads and log for every screen, the app-wide look, and the stack that opens
- * on the splash screen. Linking is left off on purpose: a URL never picks a screen, so every run starts on the
+ * The root: the shared model, store, ads and log for every screen, the bundled fonts, and the stack that opens on
+ * the splash screen. Linking is left off on purpose: a URL never picks a screen, so every run starts on the
  * splash screen and only the route table's exact names ("/License", not "/license") lead anywhere.
  */
 export function MyApp({ createVpns, store, adService, adOverlay, log, navigationRef }: MyAppProps) {
-  const [fontsLoaded, fontError] = useFonts(appFonts);
+  const fontsReady = useAppFonts(log);
   return (
     <View style={styles.root}>
       <DebugLogProvider value={log}>
@@ -54,9 +53,7 @@ export function MyApp({ createVpns, store, adService, adOverlay, log, navigation
           <AdServiceProvider value={adService}>
             <VpnsProvider create={createVpns}>
               <StatusBar style="light" />
-              {fontsLoaded || fontError ? (
-                <AppStack splash={SplashScreen} routes={routeTable} navigationRef={navigationRef} />
-              ) : null}
+              {fontsReady ? <AppStack splash={SplashScreen} routes={routeTable} navigationRef={navigationRef} /> : null}
               {adOverlay}
             </VpnsProvider>
           </AdServiceProvider>

@@ -4,7 +4,7 @@ import type { TextStyle } from 'react-native';
 
 import { Palette } from './palette';
 
-/** The font files shipped with the app, by the family names the styles use; loaded before any screen renders. */
+/** The font files shipped with the app, by the family names the styles use. */
 export const appFonts = { Anton: Anton_400Regular, Lato: Lato_400Regular } as const;
 
 export class TextStyleConst {
