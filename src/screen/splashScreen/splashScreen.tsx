@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { namedImage } from '../../assests/images';
@@ -42,9 +42,10 @@ export function SplashScreen() {
     void startTime();
   };
 
-  // Once per screen: a replayed mount effect (React's StrictMode) must not start a second download.
+  // Once per screen: a replayed mount effect (React's StrictMode) must not start a second download. A layout
+  // effect, so the download is on its way while the first frame is drawn rather than after it.
   const started = useRef(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     mounted.current = true;
     if (!started.current) {
       started.current = true;
