@@ -60,35 +60,41 @@ interface LoadTimes {
   readonly shown: number;
 }
 
-/** Milliseconds from navigation start, in a fresh context (cold cache). */
+/** The console line with which the page reports its times. */
+const reportTag = 'tarnwick-load-times ';
+
+/**
+ * Milliseconds from navigation start, in a fresh context (cold cache). The page reports on its console: a
+ * Playwright call into the page while it loads (a goto that waits for "load", a polling wait) would inject
+ * Playwright's own script and run it on the page's main thread, in the very time being measured.
+ */
 async function timeToText(browser: Browser, url: string, marker: string): Promise<LoadTimes> {
   const context = await newPhoneContext(browser);
   // No named helpers inside: the script runs in the page, without this module around it.
-  await context.addInitScript((text: string) => {
-    // The welcome screen has been passed: the splash screen goes straight to Home.
-    localStorage.setItem('firstTime', 'false');
-    const times = {} as { scriptDone?: number; shown?: number };
-    (window as unknown as { loadTimes: typeof times }).loadTimes = times;
-    addEventListener('DOMContentLoaded', () => (times.scriptDone = performance.now()));
-    new MutationObserver((_records, observer) => {
-      // textContent is cheap; innerText (which skips hidden text) only once the text is in the page.
-      if (document.body?.textContent?.includes(text) && document.body.innerText.includes(text)) {
-        times.shown = performance.now();
-        observer.disconnect();
-      }
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  }, marker);
-  const page = await context.newPage();
-  await page.goto(url);
-  const times = await page.waitForFunction(
-    () => {
-      const { loadTimes } = window as unknown as { loadTimes: Partial<LoadTimes> };
-      return loadTimes.shown === undefined ? null : loadTimes;
+  await context.addInitScript(
+    ({ text, tag }: { text: string; tag: string }) => {
+      // The welcome screen has been passed: the splash screen goes straight to Home.
+      localStorage.setItem('firstTime', 'false');
+      let scriptDone = 0;
+      addEventListener('DOMContentLoaded', () => (scriptDone = performance.now()));
+      new MutationObserver((_records, observer) => {
+        // textContent is cheap; innerText (which skips hidden text) only once the text is in the page.
+        if (document.body?.textContent?.includes(text) && document.body.innerText.includes(text)) {
+          const shown = performance.now();
+          observer.disconnect();
+          console.log(tag + JSON.stringify({ scriptDone, shown }));
+        }
+      }).observe(document, { childList: true, subtree: true, characterData: true });
     },
-    null,
-    { timeout: 30_000 },
+    { text: marker, tag: reportTag },
   );
-  const result = (await times.jsonValue()) as LoadTimes;
+  const page = await context.newPage();
+  const report = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith(reportTag),
+    timeout: 30_000,
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  const result = JSON.parse((await report).text().slice(reportTag.length)) as LoadTimes;
   await context.close();
   return result;
 }
