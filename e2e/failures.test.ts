@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, ConsoleMessage } from 'playwright-core';
 
 import { sampleRelayList } from '../host/relaySample';
+import { bounceOut, bounceSweepMs } from '../src/widgets/pulseMotion';
 import {
   indicator,
   launchChromium,
@@ -52,6 +53,37 @@ void test('the relay list missing at start offers "Try again", which moves on on
   await page.getByText('Super-Fast Video').waitFor();
   await screenshot(page, 'failures-2-list-back');
   assert.deepEqual(errors, []);
+  await context.close();
+});
+
+void test('the waiting splash logo rides the bounce pulse: 30 × (1 + a) across, a = bounceOut(t) both ways', async () => {
+  host.setRelayList(null);
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await page.getByText('Try again').waitFor();
+  const logo = page.getByTestId('splash-logo');
+  // Up the first sweep, then down the second, where a = bounceOut(1 − p).
+  for (const [sweeps, a] of [
+    [0, 0],
+    [0.25, bounceOut(0.25)],
+    [1 / 2.75, 1],
+    [0.5, bounceOut(0.5)],
+    [1.25, bounceOut(0.75)],
+    [1.9, bounceOut(0.1)],
+  ]) {
+    const side = await logo.evaluate((box, at) => {
+      const [pulse] = box.getAnimations();
+      pulse.pause();
+      pulse.currentTime = at;
+      return box.getBoundingClientRect().width;
+    }, sweeps * bounceSweepMs);
+    assert.ok(
+      Math.abs(side - 30 * (1 + a)) < 0.1,
+      `at ${sweeps} sweeps the logo is ${side} across, not ${30 * (1 + a)}`,
+    );
+  }
+  host.setRelayList(Buffer.from(sampleRelayList(), 'latin1'));
   await context.close();
 });
 

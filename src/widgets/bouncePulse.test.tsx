@@ -1,7 +1,8 @@
 import { act, render } from '@testing-library/react-native';
 import type { Animated } from 'react-native';
 
-import { bounceOut, bounceSweepMs, useBouncePulse } from './bouncePulse';
+import { useBouncePulse } from './bouncePulse';
+import { bounceOut, bounceSweepMs } from './pulseMotion';
 
 // The native driver moves the value off the JavaScript side, where the test cannot read it.
 jest.mock('./nativeDriver', () => ({ useNativeDriver: false }));

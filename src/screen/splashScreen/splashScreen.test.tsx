@@ -2,6 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { PendingDownloads, startApp } from '../../appTestbed';
 import { MemoryKeyValueStore } from '../../storage/memoryKeyValueStore';
+import { transformAt } from '../../widgets/pulseMotion';
 import { largestLogoSide, logoPlacement } from './splashScreen';
 
 describe('SplashScreen', () => {
@@ -52,11 +53,11 @@ describe('logoPlacement', () => {
   // The box drawn at side 60 and moved/scaled about its centre must land where the layout puts it.
   it.each([0, 0.3, 1])('puts the logo box where the layout says for a = %f', (a) => {
     const [width, height] = [390, 844];
-    const placement = logoPlacement(width, height);
-    const at = ([from, to]: readonly [number, number]) => from + (to - from) * a;
-    const side = largestLogoSide * at(placement.scale);
-    const centreX = placement.left + largestLogoSide / 2 + at(placement.translateX);
-    const centreY = largestLogoSide / 2 + at(placement.translateY);
+    const { left, motion } = logoPlacement(width, height);
+    const [{ translateX }, { translateY }, { scale }] = transformAt(motion, a);
+    const side = largestLogoSide * scale!;
+    const centreX = left + largestLogoSide / 2 + translateX!;
+    const centreY = largestLogoSide / 2 + translateY!;
 
     expect(side).toBeCloseTo(30 * (1 + a));
     expect(centreY - side / 2).toBeCloseTo((height / 3) * (a + 0.2));

@@ -1,5 +1,5 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { Animated, Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { namedImage } from '../../assests/images';
 import { Palette } from '../../constants/palette';
@@ -9,7 +9,8 @@ import { useAppNavigation } from '../../navigation/appStack';
 import { firstTimeKey } from '../../storage/keyValueStore';
 import { useKeyValueStore } from '../../storage/keyValueStoreContext';
 import { useVpnsOnce } from '../../vpnsContext';
-import { useBouncePulse } from '../../widgets/bouncePulse';
+import type { PulseMotion } from '../../widgets/pulseMotion';
+import { PulsingView } from '../../widgets/pulsingView';
 
 const logo = namedImage('assests/image/logo.png');
 
@@ -83,33 +84,27 @@ export function SplashScreen() {
 /**
  * Where the logo's box goes for the pulse value a: side 30 × (1 + a), top (H / 3) × (a + 0.2) below the band's
  * top, right edge 25 right of the centre line. Drawn as the largest box, placed once and then moved and scaled
- * about its centre, each linear in a; the ranges are the values at a = 0 and a = 1.
+ * about its centre, each linear in a.
  */
-export function logoPlacement(width: number, height: number) {
+export function logoPlacement(width: number, height: number): { readonly left: number; readonly motion: PulseMotion } {
   const third = height / 3;
   return {
     left: width / 2 + 25 - largestLogoSide,
-    translateX: [15, 0],
-    translateY: [third * 0.2 - 15, third * 1.2],
-    scale: [0.5, 1],
-  } as const;
+    motion: {
+      translateX: { from: 15, to: 0 },
+      translateY: { from: third * 0.2 - 15, to: third * 1.2 },
+      scale: { from: 0.5, to: 1 },
+    },
+  };
 }
 
 function BouncingLogo() {
-  const a = useBouncePulse();
   const { width, height } = useWindowDimensions();
-  const placement = logoPlacement(width, height);
-  const byPulse = (outputRange: readonly [number, number]) =>
-    a.interpolate({ inputRange: [0, 1], outputRange: [...outputRange] });
-  const transform = [
-    { translateX: byPulse(placement.translateX) },
-    { translateY: byPulse(placement.translateY) },
-    { scale: byPulse(placement.scale) },
-  ];
+  const placement = useMemo(() => logoPlacement(width, height), [width, height]);
   return (
-    <Animated.View style={[styles.logoBox, { left: placement.left, transform }]}>
+    <PulsingView testID="splash-logo" motion={placement.motion} style={[styles.logoBox, { left: placement.left }]}>
       <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
-    </Animated.View>
+    </PulsingView>
   );
 }
 

@@ -1,13 +1,14 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { Animated, Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
 import { flagImage } from '../../assests/flags';
 import { Palette } from '../../constants/palette';
 import { connectedStatus } from '../../model/vpns';
 import { useVpns } from '../../vpnsContext';
-import { useBouncePulse } from '../bouncePulse';
 import { HeaderGradient } from '../customClipper/headerGradient';
+import type { PulseMotion } from '../pulseMotion';
+import { PulsingView } from '../pulsingView';
 import { WifiLockIcon } from './wifiLockIcon';
 
 // Diameters as fractions of the screen width.
@@ -21,6 +22,10 @@ function innerFraction(a: number): number {
 }
 /** The pulse value at which the inner disc fills the middle disc. */
 const pulseAtFull = middleFraction / 0.3 - 0.45;
+/** The inner disc is drawn at the middle disc's size and scaled, so the pulse runs on the native driver. */
+const discMotion: PulseMotion = {
+  scale: { from: innerFraction(0) / middleFraction, to: 1, fullAt: pulseAtFull },
+};
 
 const upColors = [Palette.tunnelUpStart, Palette.tunnelUpEnd] as const;
 const downColors = [Palette.red, Palette.redAccent] as const;
@@ -32,19 +37,11 @@ const badge = { left: 8, top: 30, size: 60, ring: 4 } as const;
 /** The pulsing connect indicator: red, or green while the tunnel is up; tapping it disconnects. */
 export function CircularButton({ width }: { readonly width: number }) {
   const vpns = useVpns();
-  const pulse = useBouncePulse();
   const { status, connectedVpn } = vpns;
   const box = boxFraction * width;
   const middle = middleFraction * width;
   const tap = tapFraction * width;
   const connected = status === connectedStatus;
-
-  // The disc is drawn at the middle disc's size and scaled, so the pulse runs on the native driver.
-  const scale = pulse.interpolate({
-    inputRange: [0, pulseAtFull],
-    outputRange: [innerFraction(0) / middleFraction, 1],
-    extrapolate: 'clamp',
-  });
 
   return (
     <View style={{ width: box, height: box }}>
@@ -59,9 +56,10 @@ export function CircularButton({ width }: { readonly width: number }) {
         />
       </View>
       <View style={styles.centred}>
-        <Animated.View
+        <PulsingView
           testID="indicator-disc"
-          style={{ width: middle, height: middle, borderRadius: middle / 2, boxShadow: glow, transform: [{ scale }] }}
+          motion={discMotion}
+          style={{ width: middle, height: middle, borderRadius: middle / 2, boxShadow: glow }}
         >
           <LinearGradient
             testID="indicator-fill"
@@ -69,7 +67,7 @@ export function CircularButton({ width }: { readonly width: number }) {
             {...leftToRight}
             style={{ flex: 1, borderRadius: middle / 2, overflow: 'hidden' }}
           />
-        </Animated.View>
+        </PulsingView>
       </View>
       <View style={styles.centred} pointerEvents="none">
         <WifiLockIcon size={iconSize} color={Palette.white} />
