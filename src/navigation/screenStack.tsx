@@ -9,7 +9,7 @@ import {
   type SetStateAction,
 } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
+import { Path, Svg } from '../widgets/vectorShapes';
 
 import { Palette } from '../constants/palette';
 import { topBarTitleStyle } from '../constants/topBarTitleStyle';

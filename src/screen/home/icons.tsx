@@ -1,4 +1,4 @@
-import Svg, { Path } from 'react-native-svg';
+import { Path, Svg } from '../../widgets/vectorShapes';
 
 // Material Design glyphs on their 24 × 24 grid.
 const refreshPath =

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
+import { Circle, Svg } from '../vectorShapes';
 
 import { flagImage } from '../../assests/flags';
 import { Palette } from '../../constants/palette';

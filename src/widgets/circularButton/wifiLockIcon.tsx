@@ -1,4 +1,4 @@
-import Svg, { Path } from 'react-native-svg';
+import { Path, Svg } from '../vectorShapes';
 
 // Material Design "wifi lock" glyph (24 × 24 grid).
 const wifiLockPath =

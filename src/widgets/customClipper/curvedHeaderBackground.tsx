@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
+import { Path, Svg } from '../vectorShapes';
 
 import { MyCustomClipper } from './customClipper';
 import { HeaderGradient } from './headerGradient';

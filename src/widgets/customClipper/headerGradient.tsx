@@ -1,4 +1,4 @@
-import { Defs, RadialGradient, Stop } from 'react-native-svg';
+import { Defs, RadialGradient, Stop } from '../vectorShapes';
 
 import { Palette } from '../../constants/palette';
 
