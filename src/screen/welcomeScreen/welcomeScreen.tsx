@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import {
-  FlatList,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -84,19 +84,20 @@ function SlideCarousel(props: { width: number }) {
   };
   return (
     <View style={styles.carousel}>
-      <FlatList
+      {/* Three pages: a plain paging scroll view, nothing to virtualize. */}
+      <ScrollView
         testID="slides"
-        data={slides}
-        keyExtractor={(slide) => slide.header}
-        renderItem={({ item }) => <WelcomeScreenCard {...item} width={props.width} />}
         horizontal
         pagingEnabled
         bounces={false}
         showsHorizontalScrollIndicator={false}
         onScroll={onScroll}
         scrollEventThrottle={16}
-        getItemLayout={(_, index) => ({ length: props.width, offset: props.width * index, index })}
-      />
+      >
+        {slides.map((slide) => (
+          <WelcomeScreenCard key={slide.header} {...slide} width={props.width} />
+        ))}
+      </ScrollView>
       <View style={styles.dots} accessibilityLabel={`Slide ${current + 1} of ${slides.length}`}>
         {slides.map((slide, index) => (
           <View key={slide.header} style={[styles.dot, index === current ? styles.dotCurrent : styles.dotOther]} />

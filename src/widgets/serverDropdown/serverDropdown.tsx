@@ -2,19 +2,11 @@
 // modal list, beside the card on whichever side the caller picks.
 
 import { useRef, useState, type ReactNode } from 'react';
-import {
-  FlatList,
-  Modal,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-  type ListRenderItem,
-} from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { Palette } from '../../constants/palette';
 import { TextStyleConst } from '../../constants/textStyleConst';
+import { MenuList } from './menuList';
 
 export interface MenuPlacement {
   /** Under the card ('bottom') or over it ('top'). */
@@ -72,7 +64,6 @@ export function ServerDropdown<T>({
 }: ServerDropdownProps<T>) {
   const { height: windowHeight } = useWindowDimensions();
   const card = useRef<View>(null);
-  const list = useRef<FlatList<T>>(null);
   const [menu, setMenu] = useState<OpenMenu | null>(null);
   const chosen = selectedIndex >= 0 ? entries[selectedIndex] : undefined;
   const close = () => setMenu(null);
@@ -85,8 +76,9 @@ export function ServerDropdown<T>({
       setMenu({ left, width, edge, placement });
     });
 
-  const renderRow: ListRenderItem<T> = ({ item, index }) => (
+  const renderRow = (item: T, index: number) => (
     <Pressable
+      key={index}
       testID={entryTestID(index)}
       accessibilityRole="menuitem"
       accessibilityLabel={entryLabel(item)}
@@ -129,17 +121,7 @@ export function ServerDropdown<T>({
               menu.placement.position === 'bottom' ? { top: menu.edge } : { bottom: menu.edge },
             ]}
           >
-            <FlatList
-              data={entries}
-              renderItem={renderRow}
-              keyExtractor={(_entry, index) => String(index)}
-              ref={list}
-              getItemLayout={(_data, index) => ({ length: menuRowHeight, offset: menuRowHeight * index, index })}
-              // Laid out once, as it opens: the chosen entry comes into view, the list still starting at the top.
-              onLayout={() => {
-                if (selectedIndex > 0) list.current?.scrollToIndex({ index: selectedIndex, animated: false });
-              }}
-            />
+            <MenuList entries={entries} selectedIndex={selectedIndex} rowHeight={menuRowHeight} renderRow={renderRow} />
           </View>
         </Modal>
       )}
