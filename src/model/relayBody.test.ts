@@ -1,10 +1,35 @@
-import { RelayListError, decodeRelayBody } from './vpn';
+import type * as RelayBody from './relayBody';
+import type * as RelayListErrors from './relayListError';
+
+// Browsers and Node decode with their native TextDecoder; the phone's engine has none and walks the bytes.
+// Both roads must read every body the same.
+function loadDecoder(withTextDecoder: boolean) {
+  const saved = globalThis.TextDecoder;
+  let loaded: (typeof RelayBody & typeof RelayListErrors) | undefined;
+  try {
+    if (!withTextDecoder) Reflect.deleteProperty(globalThis, 'TextDecoder');
+    jest.isolateModules(() => {
+      loaded = {
+        ...jest.requireActual<typeof RelayBody>('./relayBody'),
+        ...jest.requireActual<typeof RelayListErrors>('./relayListError'),
+      };
+    });
+  } finally {
+    globalThis.TextDecoder = saved;
+  }
+  return loaded!;
+}
 
 const bytes = (...values: number[]): Uint8Array => Uint8Array.from(values);
 // "Aé" in UTF-8; read as Latin-1 it is "AÃ©".
 const utf8Body = bytes(0x41, 0xc3, 0xa9);
 
-describe('decodeRelayBody', () => {
+describe.each([
+  ['with a native TextDecoder', true],
+  ['without a TextDecoder, as on the phone', false],
+])('decodeRelayBody %s', (_road, withTextDecoder) => {
+  const { decodeRelayBody, RelayListError } = loadDecoder(withTextDecoder);
+
   it.each([
     'text/plain; charset=utf-8',
     'text/csv;charset=UTF-8',
@@ -44,6 +69,11 @@ describe('decodeRelayBody', () => {
       new RelayListError('body declared UTF-8: malformed UTF-8 at byte 2'),
     );
     expect(() => decodeRelayBody(bytes(0xef, 0xbb), 'text/plain; charset=utf-8')).toThrow(RelayListError);
+  });
+
+  it('reads every byte value as Latin-1, 0x80–0x9F included', () => {
+    expect(decodeRelayBody(bytes(0x41, 0xe9, 0xa0, 0xff), null)).toBe('Aé\u00a0ÿ');
+    expect(decodeRelayBody(bytes(0x80, 0x81, 0x9f, 0x41), 'text/plain')).toBe('\x80\x81\x9fA');
   });
 
   it('decodes a body larger than one conversion chunk without losing or splitting bytes', () => {

@@ -27,7 +27,6 @@ const STRICT_CHARSETS = new Map<string, Charset>([
 
 const CHARSET_PARAMETER = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;]*))/i;
 const ASCII_ONLY = /^[^\x80-\uffff]*$/;
-const NON_ASCII = /[\x80-\xff]/;
 // Arguments per String.fromCharCode call, well inside every engine's limit.
 const CHUNK = 8192;
 
@@ -36,6 +35,35 @@ function declaredCharset(contentType: string | null): Charset {
   if (parameter === null) return 'Latin-1';
   const name = (parameter[1] ?? parameter[2]).trim().toLowerCase();
   return STRICT_CHARSETS.get(name) ?? 'Latin-1';
+}
+
+// Engines with a native TextDecoder (browsers, Node) decode a megabyte several times faster than the chunked
+// fromCharCode walk below; the phone's engine has none and takes the walk.
+const nativeDecoders = createNativeDecoders();
+
+function createNativeDecoders(): { readonly windows1252: TextDecoder; readonly utf8: TextDecoder } | null {
+  if (typeof TextDecoder !== 'function') return null;
+  try {
+    return {
+      windows1252: new TextDecoder('windows-1252'),
+      utf8: new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }),
+    };
+  } catch {
+    return null; // An engine without these encodings.
+  }
+}
+
+// Windows-1252 reads every byte as Latin-1 does but for 0x80–0x9F, most of which it turns into characters
+// above U+00FF: a text without any such character was read the same both ways.
+const BEYOND_LATIN1 = /[\u0100-\uffff]/;
+
+/** Each byte as the character of the same code (Latin-1). */
+function latin1(bytes: Uint8Array): string {
+  if (nativeDecoders !== null) {
+    const text = nativeDecoders.windows1252.decode(bytes);
+    if (!BEYOND_LATIN1.test(text)) return text;
+  }
+  return binaryString(bytes);
 }
 
 /** Each byte as the character of the same code (Latin-1), built natively in chunks. */
@@ -54,20 +82,28 @@ function binaryString(bytes: Uint8Array): string {
  */
 export function decodeRelayBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = declaredCharset(contentType);
-  const binary = binaryString(bytes);
-  if (charset === 'US-ASCII') {
-    if (!ASCII_ONLY.test(binary)) {
-      const bad = binary.search(NON_ASCII);
-      const byte = binary.charCodeAt(bad).toString(16).toUpperCase();
-      throw new RelayListError(`body declared US-ASCII: byte 0x${byte} at offset ${bad} is not ASCII`);
-    }
-  } else if (charset === 'UTF-8') {
+  if (charset === 'UTF-8') return decodeStrictUtf8(bytes);
+  const text = latin1(bytes);
+  if (charset === 'US-ASCII' && !ASCII_ONLY.test(text)) {
+    const bad = bytes.findIndex((byte) => byte >= 0x80);
+    const byte = bytes[bad].toString(16).toUpperCase();
+    throw new RelayListError(`body declared US-ASCII: byte 0x${byte} at offset ${bad} is not ASCII`);
+  }
+  return text;
+}
+
+function decodeStrictUtf8(bytes: Uint8Array): string {
+  if (nativeDecoders !== null) {
     try {
-      return decodeUtf8(binary);
-    } catch (failure) {
-      if (!(failure instanceof MalformedUtf8Error)) throw failure;
-      throw new RelayListError(`body declared UTF-8: malformed UTF-8 at byte ${failure.byteOffset}`);
+      return nativeDecoders.utf8.decode(bytes);
+    } catch {
+      // Malformed: the walk below finds and names the byte.
     }
   }
-  return binary;
+  try {
+    return decodeUtf8(binaryString(bytes));
+  } catch (failure) {
+    if (!(failure instanceof MalformedUtf8Error)) throw failure;
+    throw new RelayListError(`body declared UTF-8: malformed UTF-8 at byte ${failure.byteOffset}`);
+  }
 }
