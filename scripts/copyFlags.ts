@@ -15,7 +15,7 @@ mkdirSync(targetDir, { recursive: true });
 const entries = files.map((file) => {
   const code = file.slice(0, -'.png'.length).toLowerCase();
   copyFileSync(join(sourceDir, file), join(targetDir, `${code}.png`));
-  return `  '${code}': require('./${code}.png'),`;
+  return `  '${code}': () => require('./${code}.png'),`;
 });
 
 writeFileSync(
@@ -24,8 +24,9 @@ writeFileSync(
     '// Written by scripts/copyFlags.ts (npm run flags); do not edit.',
     "import type { ImageSourcePropType } from 'react-native';",
     '',
+    '// Each flag is a module of its own: asked for when a flag is first drawn, not all of them at start-up.',
     '/* eslint-disable @typescript-eslint/no-require-imports */',
-    'export const countryFlags: Readonly<Record<string, ImageSourcePropType>> = {',
+    'export const countryFlags: Readonly<Record<string, () => ImageSourcePropType>> = {',
     ...entries,
     '};',
     '',
