@@ -9,11 +9,11 @@ import {
   type SetStateAction,
 } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Path, Svg } from '../widgets/vectorShapes';
 
 import { Palette } from '../constants/palette';
 import { topBarTitleStyle } from '../constants/topBarTitleStyle';
 import type { RouteName } from '../routes';
+import { Path, Svg } from '../widgets/vectorShapes';
 import type { AppNavigation, RouteTable } from './appNavigation';
 
 /** One screen on the stack; the key tells two visits of one route apart. Null is the splash screen. */

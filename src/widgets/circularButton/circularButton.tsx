@@ -1,6 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { Circle, Svg } from '../vectorShapes';
 
 import { flagImage } from '../../assests/flags';
 import { Palette } from '../../constants/palette';
@@ -9,6 +8,7 @@ import { useVpns } from '../../vpnsContext';
 import { HeaderGradient } from '../customClipper/headerGradient';
 import type { PulseMotion } from '../pulseMotion';
 import { PulsingView } from '../pulsingView';
+import { Circle, Svg } from '../vectorShapes';
 import { WifiLockIcon } from './wifiLockIcon';
 
 // Diameters as fractions of the screen width.

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
-import { Path, Svg } from '../vectorShapes';
 
+import { Path, Svg } from '../vectorShapes';
 import { MyCustomClipper } from './customClipper';
 import { HeaderGradient } from './headerGradient';
 

@@ -1,6 +1,5 @@
-import { Defs, RadialGradient, Stop } from '../vectorShapes';
-
 import { Palette } from '../../constants/palette';
+import { Defs, RadialGradient, Stop } from '../vectorShapes';
 
 interface HeaderGradientProps {
   /** Unique on the page: on the web every SVG's ids share the document. */
