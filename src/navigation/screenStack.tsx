@@ -1,17 +1,9 @@
-import {
-  createContext,
-  memo,
-  useContext,
-  useMemo,
-  useState,
-  type ComponentType,
-  type Dispatch,
-  type SetStateAction,
-} from 'react';
+import { memo, useMemo, useState, type ComponentType, type Dispatch, type SetStateAction } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '../constants/palette';
 import { topBarTitleStyle } from '../constants/topBarTitleStyle';
+import { createRequiredContext } from '../requiredContext';
 import type { RouteName } from '../routes';
 import { Path, Svg } from '../widgets/vectorShapes';
 import type { AppNavigation, RouteTable } from './appNavigation';
@@ -51,14 +43,12 @@ function navigationFor(key: number, routes: RouteTable, setEntries: SetEntries):
   };
 }
 
-const NavigationContext = createContext<AppNavigation | null>(null);
+const screenNavigation = createRequiredContext<AppNavigation>(
+  'useScreenStackNavigation is called outside a ScreenStack screen',
+);
 
 /** The stack that the calling screen is on, acting for that screen. */
-export function useScreenStackNavigation(): AppNavigation {
-  const navigation = useContext(NavigationContext);
-  if (navigation === null) throw new Error('useScreenStackNavigation is called outside a ScreenStack screen');
-  return navigation;
-}
+export const useScreenStackNavigation = screenNavigation.useRequired;
 
 export interface ScreenStackProps {
   /** The first screen; it is no route of the table, so only `replace` leaves it. */
@@ -110,12 +100,12 @@ const StackScreen = memo(function StackScreen({
   const navigation = useMemo(() => navigationFor(entryKey, routes, setEntries), [entryKey, routes, setEntries]);
   return (
     <View style={[StyleSheet.absoluteFill, styles.page, !shown && styles.covered]}>
-      <NavigationContext.Provider value={navigation}>
+      <screenNavigation.Provider value={navigation}>
         {title === null ? null : <TopBar title={title} onBack={navigation.goBack} />}
         <View style={styles.content}>
           <Screen />
         </View>
-      </NavigationContext.Provider>
+      </screenNavigation.Provider>
     </View>
   );
 });

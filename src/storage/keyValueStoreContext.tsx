@@ -1,15 +1,8 @@
-import { createContext, useContext, type ReactNode } from 'react';
-
+import { createRequiredContext } from '../requiredContext';
 import type { KeyValueStore } from './keyValueStore';
 
-const KeyValueStoreContext = createContext<KeyValueStore | null>(null);
+const keyValueStore = createRequiredContext<KeyValueStore>('useKeyValueStore needs a KeyValueStoreProvider above it');
 
-export function KeyValueStoreProvider(props: { value: KeyValueStore; children: ReactNode }) {
-  return <KeyValueStoreContext.Provider value={props.value}>{props.children}</KeyValueStoreContext.Provider>;
-}
+export const KeyValueStoreProvider = keyValueStore.Provider;
 
-export function useKeyValueStore(): KeyValueStore {
-  const store = useContext(KeyValueStoreContext);
-  if (!store) throw new Error('useKeyValueStore needs a KeyValueStoreProvider above it');
-  return store;
-}
+export const useKeyValueStore = keyValueStore.useRequired;
