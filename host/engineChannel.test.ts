@@ -10,7 +10,7 @@ import {
   tokenProtocolPrefix,
 } from '../src/tunnel/webSocketChannel';
 import { maxFrameBytes } from './host';
-import { makeBuild, pageToken, rawGet, startTestHost, type TestHost } from './testHelpers';
+import { makeBuild, pageToken, rawGet, startTestHost, type TestHost } from './testing/testHelpers';
 
 /** The simulated engine's delays, run at once: the tests watch the order of reports, not their pace. */
 const immediateClock: Clock = {

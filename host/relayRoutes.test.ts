@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { sampleRelayList } from './relaySample';
 import { upstreamRelayUrl } from './relaySource';
-import { makeBuild, rawGet, startTestHost, type TestHost } from './testHelpers';
+import { makeBuild, rawGet, startTestHost, type TestHost } from './testing/testHelpers';
 
 type Behaviour = (request: http.IncomingMessage, response: http.ServerResponse) => void;
 

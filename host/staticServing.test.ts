@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { hashedScript, makeBuild, rawGet, startTestHost, type TestHost } from './testHelpers';
+import { hashedScript, makeBuild, rawGet, startTestHost, type TestHost } from './testing/testHelpers';
 
 let host: TestHost;
 let dist: string;

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { PendingDownloads, startApp } from './appTestbed';
+import { PendingDownloads, startApp } from './testing/appTestbed';
 import { routeTable } from './myApp';
 import { MemoryKeyValueStore } from './storage/memoryKeyValueStore';
 

@@ -6,7 +6,7 @@ import type { AdService } from './ads/adService';
 import { AdServiceProvider } from './ads/adServiceContext';
 import { Palette } from './constants/palette';
 import { useAppFonts } from './constants/useAppFonts';
-import { DebugLogProvider } from './debugLogContext';
+import { DebugLogProvider } from './providers/debugLogContext';
 import type { DebugLog } from './log/debugLog';
 import type { Vpns } from './model/vpns';
 import type { AppStackProps, RouteTable } from './navigation/appNavigation';
@@ -18,7 +18,7 @@ import { SplashScreen } from './screen/splashScreen/splashScreen';
 import { WelcomeScreen } from './screen/welcomeScreen/welcomeScreen';
 import type { KeyValueStore } from './storage/keyValueStore';
 import { KeyValueStoreProvider } from './storage/keyValueStoreContext';
-import { VpnsProvider } from './vpnsContext';
+import { VpnsProvider } from './providers/vpnsContext';
 
 /** Every screen reached by name, and its top bar. */
 export const routeTable: RouteTable = {

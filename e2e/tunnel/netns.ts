@@ -34,6 +34,13 @@ function namespacePattern(slot: number): RegExp {
   return new RegExp(`^tarnwick-t${slot}-(\\d+)\\b`);
 }
 
+function slotOffset(): number {
+  const offset = Number(process.env.TARNWICK_NET_SLOT_OFFSET ?? 0);
+  if (!Number.isInteger(offset) || offset < 0 || offset > 200)
+    throw new Error('TARNWICK_NET_SLOT_OFFSET must be 0-200');
+  return offset;
+}
+
 async function removeStaleNamespaces(slot: number): Promise<void> {
   for (const line of (await ip('netns', 'list')).split('\n')) {
     const match = namespacePattern(slot).exec(line);
@@ -60,8 +67,12 @@ export function missingTunnelPrerequisite(): string | null {
   return reason;
 }
 
-/** Slot n uses 10.213.n.0/30 on the veth and 10.214.n.0/24 inside the tunnel. */
-export async function createTestNetwork(slot: number): Promise<TestNetwork> {
+/**
+ * Slot n uses 10.213.n.0/30 on the veth and 10.214.n.0/24 inside the tunnel. TARNWICK_NET_SLOT_OFFSET shifts
+ * every slot, so two checkouts can run their tunnel suites on one machine at once.
+ */
+export async function createTestNetwork(suiteSlot: number): Promise<TestNetwork> {
+  const slot = suiteSlot + slotOffset();
   await removeStaleNamespaces(slot);
   const namespace = `tarnwick-t${slot}-${process.pid}`;
   const suffix = `${slot}${process.pid % 100000}`;

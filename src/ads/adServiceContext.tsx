@@ -1,4 +1,4 @@
-import { createRequiredContext } from '../requiredContext';
+import { createRequiredContext } from '../providers/requiredContext';
 import type { AdService } from './adService';
 
 const adService = createRequiredContext<AdService>('useAdService needs an AdServiceProvider above it');

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '../constants/palette';
 import { topBarTitleStyle } from '../constants/topBarTitleStyle';
-import { createRequiredContext } from '../requiredContext';
+import { createRequiredContext } from '../providers/requiredContext';
 import type { RouteName } from '../routes';
 import { Path, Svg } from '../widgets/vectorShapes';
 import type { AppNavigation, RouteTable } from './appNavigation';

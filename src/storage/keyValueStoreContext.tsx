@@ -1,4 +1,4 @@
-import { createRequiredContext } from '../requiredContext';
+import { createRequiredContext } from '../providers/requiredContext';
 import type { KeyValueStore } from './keyValueStore';
 
 const keyValueStore = createRequiredContext<KeyValueStore>('useKeyValueStore needs a KeyValueStoreProvider above it');

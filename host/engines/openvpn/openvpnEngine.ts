@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 
 import { EngineError, type MethodCall, type MethodChannel } from '../../../src/tunnel/methodChannel';
 import type { Engine } from '../engine';
-import { rebuildConfiguration } from './configRebuild';
+import { rebuildConfiguration } from '../../../src/tunnel/configRebuild';
 import { isSendable } from './managementCommand';
 import { Tunnel, TunnelStartFailure } from './openvpnTunnel';
 

@@ -5,7 +5,7 @@ import { bannerSize } from '../../ads/adService';
 import { adTargeting, bannerUnitId } from '../../ads/adUnits';
 import { relayListText, type FixtureServer } from '../../model/serverListFixture';
 import { Home } from './home';
-import { settle, makeTestbed, type Testbed } from './homeTestbed';
+import { settle, makeTestbed, type Testbed } from '../../testing/homeTestbed';
 
 // The drop-down measures itself before it opens; the test renderer has no layout, so give it one.
 // The pulse held still: its native-driven animation is the indicator's business, not this screen's.

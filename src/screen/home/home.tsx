@@ -2,9 +2,9 @@ import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native'
 
 import { useAdService } from '../../ads/adServiceContext';
 import { Palette } from '../../constants/palette';
-import { useDebugLog } from '../../debugLogContext';
+import { useDebugLog } from '../../providers/debugLogContext';
 import { useScreenInsets } from '../../navigation/screenInsets';
-import { useVpns } from '../../vpnsContext';
+import { useVpns } from '../../providers/vpnsContext';
 import { CircularButton } from '../../widgets/circularButton/circularButton';
 import { ConnectionText } from '../../widgets/connectionText/connectionText';
 import { HomeHeader } from './homeHeader';

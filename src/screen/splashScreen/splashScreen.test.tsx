@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { PendingDownloads, startApp } from '../../appTestbed';
+import { PendingDownloads, startApp } from '../../testing/appTestbed';
 import { MemoryKeyValueStore } from '../../storage/memoryKeyValueStore';
 import { transformAt } from '../../widgets/pulseMotion';
 import { largestLogoSide, logoPlacement } from './splashScreen';

@@ -4,11 +4,11 @@ import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'r
 import { namedImage } from '../../assests/images';
 import { Palette } from '../../constants/palette';
 import { TextStyleConst } from '../../constants/textStyleConst';
-import { useDebugLog } from '../../debugLogContext';
+import { useDebugLog } from '../../providers/debugLogContext';
 import { useAppNavigation } from '../../navigation/appStack';
 import { firstTimeKey } from '../../storage/keyValueStore';
 import { useKeyValueStore } from '../../storage/keyValueStoreContext';
-import { useVpnsOnce } from '../../vpnsContext';
+import { useVpnsOnce } from '../../providers/vpnsContext';
 import type { PulseMotion } from '../../widgets/pulseMotion';
 import { PulsingView } from '../../widgets/pulsingView';
 

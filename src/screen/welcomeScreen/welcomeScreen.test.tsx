@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
-import { startApp } from '../../appTestbed';
+import { startApp } from '../../testing/appTestbed';
 import { StringConst } from '../../constants/stringConst';
 import { MemoryKeyValueStore } from '../../storage/memoryKeyValueStore';
 

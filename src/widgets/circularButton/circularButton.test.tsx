@@ -3,7 +3,7 @@ import type * as ReactNative from 'react-native';
 import { processColor, StyleSheet, type Animated } from 'react-native';
 
 import { flagImage } from '../../assests/flags';
-import { settle, makeTestbed, type Testbed } from '../../screen/home/homeTestbed';
+import { settle, makeTestbed, type Testbed } from '../../testing/homeTestbed';
 import { CircularButton } from './circularButton';
 
 // The pulse held still, so a test can set the value a the disc follows.

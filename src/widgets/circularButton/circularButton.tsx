@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { flagImage } from '../../assests/flags';
 import { Palette } from '../../constants/palette';
 import { connectedStatus } from '../../model/vpns';
-import { useVpns } from '../../vpnsContext';
+import { useVpns } from '../../providers/vpnsContext';
 import { HeaderGradient } from '../customClipper/headerGradient';
 import type { PulseMotion } from '../pulseMotion';
 import { PulsingView } from '../pulsingView';

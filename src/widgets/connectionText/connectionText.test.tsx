@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { settle, makeTestbed, type Testbed } from '../../screen/home/homeTestbed';
+import { settle, makeTestbed, type Testbed } from '../../testing/homeTestbed';
 import { ConnectionText } from './connectionText';
 
 async function showText(): Promise<Testbed> {

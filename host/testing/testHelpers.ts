@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startHost, type HostOptions, type RunningHost } from './host';
+import { startHost, type HostOptions, type RunningHost } from '../host';
 
 export const hashedScript = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 

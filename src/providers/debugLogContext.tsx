@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import { consoleLog, type DebugLog } from './log/debugLog';
+import { consoleLog, type DebugLog } from '../log/debugLog';
 
 const DebugLogContext = createContext<DebugLog>(consoleLog);
 

@@ -266,9 +266,18 @@ const controlCharacter = /[\0-\x08\x0a-\x1f\x7f]/;
 // "</tag>" closes the block: a longer line could hide options behind a closing tag of its own.
 const longestLine = 250;
 
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const character of text) {
+    const code = character.codePointAt(0) ?? 0;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
 function checkLine(line: string, lineNumber: number): void {
   if (controlCharacter.test(line)) refuse(lineNumber, 'the line holds a control character');
-  if (Buffer.byteLength(line, 'utf8') > longestLine) {
+  if (utf8Length(line) > longestLine) {
     refuse(lineNumber, `the line is longer than ${longestLine} bytes`);
   }
 }

@@ -1,6 +1,6 @@
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 
-import type { Vpns } from './model/vpns';
+import type { Vpns } from '../model/vpns';
 
 /** Holds the one connection model, made on first ask, and a version that moves on every notification. */
 class VpnsHolder {

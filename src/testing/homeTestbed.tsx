@@ -4,15 +4,15 @@ import { act, render } from '@testing-library/react-native';
 import { StrictMode, type ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AdServiceProvider } from '../../ads/adServiceContext';
-import { RecordingAdService } from '../../ads/recordingAdService';
-import { DebugLogProvider } from '../../debugLogContext';
-import { MemoryLog } from '../../log/debugLog';
-import { relayListText, type FixtureServer } from '../../model/serverListFixture';
-import { Vpns } from '../../model/vpns';
-import { createInMemoryChannelPair } from '../../tunnel/inMemoryChannel';
-import { OpenvpnBridge } from '../../tunnel/openvpnBridge';
-import { VpnsProvider } from '../../vpnsContext';
+import { AdServiceProvider } from '../ads/adServiceContext';
+import { RecordingAdService } from '../ads/recordingAdService';
+import { DebugLogProvider } from '../providers/debugLogContext';
+import { MemoryLog } from '../log/debugLog';
+import { relayListText, type FixtureServer } from '../model/serverListFixture';
+import { Vpns } from '../model/vpns';
+import { createInMemoryChannelPair } from '../tunnel/inMemoryChannel';
+import { OpenvpnBridge } from '../tunnel/openvpnBridge';
+import { VpnsProvider } from '../providers/vpnsContext';
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 

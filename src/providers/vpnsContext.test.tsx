@@ -1,11 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { MemoryLog } from './log/debugLog';
-import { relayListText } from './model/serverListFixture';
-import { Vpns } from './model/vpns';
-import { createInMemoryChannelPair } from './tunnel/inMemoryChannel';
-import { OpenvpnBridge } from './tunnel/openvpnBridge';
+import { MemoryLog } from '../log/debugLog';
+import { relayListText } from '../model/serverListFixture';
+import { Vpns } from '../model/vpns';
+import { createInMemoryChannelPair } from '../tunnel/inMemoryChannel';
+import { OpenvpnBridge } from '../tunnel/openvpnBridge';
 import { useVpns, useVpnsOnce, VpnsProvider } from './vpnsContext';
 
 function makeVpns(): Vpns {

@@ -6,15 +6,15 @@ import { act, render } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { RecordingAdService } from './ads/recordingAdService';
-import { MemoryLog } from './log/debugLog';
-import { relayListText } from './model/serverListFixture';
-import { Vpns } from './model/vpns';
-import { MyApp } from './myApp';
-import type { AppStackParamList } from './routes';
-import type { MemoryKeyValueStore } from './storage/memoryKeyValueStore';
-import { createInMemoryChannelPair } from './tunnel/inMemoryChannel';
-import { OpenvpnBridge } from './tunnel/openvpnBridge';
+import { RecordingAdService } from '../ads/recordingAdService';
+import { MemoryLog } from '../log/debugLog';
+import { relayListText } from '../model/serverListFixture';
+import { Vpns } from '../model/vpns';
+import { MyApp } from '../myApp';
+import type { AppStackParamList } from '../routes';
+import type { MemoryKeyValueStore } from '../storage/memoryKeyValueStore';
+import { createInMemoryChannelPair } from '../tunnel/inMemoryChannel';
+import { OpenvpnBridge } from '../tunnel/openvpnBridge';
 
 export const sampleRelayList = relayListText([
   { host: '198.51.100.7', speed: 52_000_000, country: 'Japan', countryCode: 'JP' },
