@@ -58,6 +58,8 @@ export function createPageLink(log: (line: string) => void): PageLink {
     setMethodCallHandler(handler) {
       engineHandler = handler;
     },
+    // Pages come and go; the engine's end lasts as long as the host.
+    onLost() {},
   };
 
   return {

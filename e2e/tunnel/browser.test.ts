@@ -45,6 +45,7 @@ function noteReports(engineEnd: MethodChannel, reports: string[]): MethodChannel
       return engineEnd.invokeMethod(method, args);
     },
     setMethodCallHandler: (handler) => engineEnd.setMethodCallHandler(handler),
+    onLost: (listener) => engineEnd.onLost(listener),
   };
 }
 

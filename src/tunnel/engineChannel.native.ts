@@ -16,6 +16,7 @@ function createMissingEngineChannel(): MethodChannel {
   return {
     invokeMethod: (method) => Promise.reject(new Error(`This build has no VPN engine: "${method}" was not sent`)),
     setMethodCallHandler: () => {},
+    onLost: () => {},
   };
 }
 

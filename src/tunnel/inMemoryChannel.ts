@@ -34,6 +34,9 @@ class InMemoryEnd implements MethodChannel {
   setMethodCallHandler(handler: MethodCallHandler | null): void {
     this.handler = handler;
   }
+
+  // Both ends live as long as the process: the channel is never lost.
+  onLost(): void {}
 }
 
 export function createInMemoryChannelPair(): { app: MethodChannel; engine: MethodChannel } {

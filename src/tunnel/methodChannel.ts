@@ -9,11 +9,19 @@ export interface MethodCall {
 /** Handles one inbound call; its resolved value is the reply, a thrown EngineError the error reply. */
 export type MethodCallHandler = (call: MethodCall) => Promise<unknown>;
 
+/**
+ * Why a channel stopped carrying calls: it closed (the engine went away, the transport broke), or the engine
+ * is held by another page of the app and refused this one.
+ */
+export type ChannelLoss = 'closed' | 'inUseElsewhere';
+
 export interface MethodChannel {
   /** Sends a call; resolves with the reply value, rejects with an EngineError or a transport failure. */
   invokeMethod(method: string, args?: unknown): Promise<unknown>;
   /** Installs the handler for inbound calls; a later install replaces the earlier one, null removes it. */
   setMethodCallHandler(handler: MethodCallHandler | null): void;
+  /** Tells `listener` once when the channel can carry no more calls; a channel that never ends never calls it. */
+  onLost(listener: (loss: ChannelLoss) => void): void;
 }
 
 /** An error reply from the other end of the channel, as opposed to a transport failure. */

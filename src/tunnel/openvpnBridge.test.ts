@@ -23,7 +23,7 @@ function callbacks() {
 
 /** A channel that fails every call the way a transport does: with something other than an EngineError. */
 function brokenChannel(failure: Error): MethodChannel & { setMethodCallHandler: jest.Mock } {
-  return { invokeMethod: () => Promise.reject(failure), setMethodCallHandler: jest.fn() };
+  return { invokeMethod: () => Promise.reject(failure), setMethodCallHandler: jest.fn(), onLost: () => {} };
 }
 
 describe('OpenvpnBridge.init', () => {

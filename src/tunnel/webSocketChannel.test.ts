@@ -3,11 +3,12 @@ import { EngineError } from './methodChannel';
 import {
   ChannelClosedError,
   createWebSocketChannel,
+  inUseElsewhereCloseCode,
   protocolErrorCloseCode,
   type WebSocketLike,
 } from './webSocketChannel';
 
-type Listener = (event: { readonly data: unknown }) => void;
+type Listener = (event: { readonly data: unknown; readonly code?: number }) => void;
 
 /** One end of an in-process socket pair that behaves like a browser WebSocket: async delivery, ready states. */
 class FakeSocket implements WebSocketLike {
@@ -28,8 +29,8 @@ class FakeSocket implements WebSocketLike {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
 
-  emit(type: string, data: unknown = null): void {
-    for (const listener of this.listeners.get(type) ?? []) listener({ data });
+  emit(type: string, data: unknown = null, code?: number): void {
+    for (const listener of this.listeners.get(type) ?? []) listener({ data, code });
   }
 
   open(): void {
@@ -49,8 +50,8 @@ class FakeSocket implements WebSocketLike {
     this.closeCode = code;
     for (const end of [this, this.peer]) end.readyState = 3;
     queueMicrotask(() => {
-      this.emit('close');
-      this.peer.emit('close');
+      this.emit('close', null, code);
+      this.peer.emit('close', null, code);
     });
   }
 }
@@ -126,6 +127,21 @@ describe('createWebSocketChannel', () => {
     await expect(pending).rejects.toBeInstanceOf(ChannelClosedError);
     await expect(app.invokeMethod('stop')).rejects.toBeInstanceOf(ChannelClosedError);
     await expect(app.invokeMethod('stop')).rejects.not.toBeInstanceOf(EngineError);
+  });
+
+  it.each([
+    ['a normal close', 1000, 'closed'],
+    ['the host refusing a second page', inUseElsewhereCloseCode, 'inUseElsewhere'],
+  ])('tells its loss listeners once, on %s, and late listeners at once', async (_name, code, expected) => {
+    const { app, engineSocket } = openPair();
+    const early = jest.fn();
+    app.onLost(early);
+    engineSocket.close(code);
+    await settle();
+    const late = jest.fn();
+    app.onLost(late);
+    expect(early.mock.calls).toEqual([[expected]]);
+    expect(late.mock.calls).toEqual([[expected]]);
   });
 
   it.each([

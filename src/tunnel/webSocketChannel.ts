@@ -12,6 +12,7 @@ import {
   asEngineError,
   EngineError,
   handlerFailureCode,
+  type ChannelLoss,
   type MethodCallHandler,
   type MethodChannel,
 } from './methodChannel';
@@ -26,6 +27,8 @@ export const tokenProtocolPrefix = 'tarnwick-token.';
 export const engineTokenMetaName = 'tarnwick-engine-token';
 /** Close code for a peer that broke the frame protocol (application range: browsers refuse others). */
 export const protocolErrorCloseCode = 4400;
+/** Close code with which the host refuses a page while another page of the app holds the engine. */
+export const inUseElsewhereCloseCode = 4409;
 
 /** The subprotocols a page offers when it opens the engine channel with `token`. */
 export function engineProtocols(token: string): string[] {
@@ -37,7 +40,8 @@ export interface WebSocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
+  addEventListener(type: 'close', listener: (event: { readonly code?: number }) => void): void;
   addEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
 }
 
@@ -75,14 +79,18 @@ export function createWebSocketChannel(socket: WebSocketLike, options: WebSocket
   let nextId = 1;
   let handler: MethodCallHandler | null = null;
   let closedBy: ChannelClosedError | null = null;
+  let loss: ChannelLoss | null = null;
+  const lossListeners: Array<(loss: ChannelLoss) => void> = [];
 
-  function shutDown(reason: string): void {
+  function shutDown(reason: string, why: ChannelLoss = 'closed'): void {
     if (closedBy !== null) return;
     closedBy = new ChannelClosedError(reason);
+    loss = why;
     waitingForOpen.length = 0;
     for (const call of pending.values()) call.reject(closedBy);
     pending.clear();
     options.onClose?.();
+    for (const listener of lossListeners.splice(0)) listener(why);
   }
 
   function breakProtocol(problem: string): void {
@@ -160,7 +168,11 @@ export function createWebSocketChannel(socket: WebSocketLike, options: WebSocket
     for (const text of waitingForOpen.splice(0)) socket.send(text);
   });
   socket.addEventListener('message', (event) => receive(event.data));
-  socket.addEventListener('close', () => shutDown('The engine channel closed'));
+  socket.addEventListener('close', (event) =>
+    event.code === inUseElsewhereCloseCode
+      ? shutDown('The engine is in use by another page', 'inUseElsewhere')
+      : shutDown('The engine channel closed'),
+  );
   // A socket error is always followed by "close"; listening keeps a Node socket from throwing it.
   socket.addEventListener('error', () => undefined);
 
@@ -181,6 +193,10 @@ export function createWebSocketChannel(socket: WebSocketLike, options: WebSocket
     },
     setMethodCallHandler(next) {
       handler = next;
+    },
+    onLost(listener) {
+      if (loss !== null) listener(loss);
+      else lossListeners.push(listener);
     },
     close() {
       if (closedBy !== null) return;
