@@ -1,8 +1,7 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
-/** The widest the dark screens are drawn: a large phone's width. */
-export const phoneColumnWidth = 430;
+import { phoneColumnWidth } from '../constants/columnWidths';
 
 interface ScreenSize {
   readonly width: number;

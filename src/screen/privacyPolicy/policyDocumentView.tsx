@@ -8,12 +8,10 @@ import RenderHtml, {
   type MixedStyleRecord,
 } from 'react-native-render-html';
 
+import { documentColumnWidth } from '../../constants/columnWidths';
 import { Palette } from '../../constants/palette';
 import { webOnly } from '../../widgets/webOnlyProps';
 import { policyDocumentHtml } from './policyDocument';
-
-/** The widest the text runs on a large screen: lines of a comfortable length to read. */
-export const documentColumnWidth = 680;
 
 const source = { html: policyDocumentHtml };
 const tagsStyles: MixedStyleRecord = {

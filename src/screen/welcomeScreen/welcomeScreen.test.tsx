@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
-import { phoneColumnWidth } from '../../navigation/phoneColumn';
 import { startApp } from '../../testing/appTestbed';
+import { phoneColumnWidth } from '../../constants/columnWidths';
 import { StringConst } from '../../constants/stringConst';
 import { MemoryKeyValueStore } from '../../storage/memoryKeyValueStore';
 

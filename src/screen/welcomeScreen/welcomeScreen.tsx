@@ -82,8 +82,15 @@ function WelcomeColumn() {
  * the focus and opens on Enter.
  */
 function AgreementLink(props: { route: RouteName; onOpen: (route: RouteName) => void; children: string }) {
+  const open = () => props.onOpen(props.route);
+  // react-native-web leaves Enter on a link to the browser, which clicks only a real anchor: this one is not.
+  const onKeyDown = (event: WebKeyEvent) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    open();
+  };
   return (
-    <Pressable role="link" onPress={() => props.onOpen(props.route)}>
+    <Pressable role="link" onPress={open} {...webOnly({ onKeyDown })}>
       <Text style={[styles.caption, styles.link]}>{props.children}</Text>
     </Pressable>
   );
@@ -114,7 +121,7 @@ function SlideCarousel(props: { width: number }) {
     // The browser would otherwise scroll the focused strip by a few pixels, off the page grid.
     event.preventDefault();
     const page = Math.min(Math.max(move(current), 0), slides.length - 1);
-    scroller.current?.scrollTo({ x: page * props.width, animated: true });
+    scroller.current?.scrollTo({ x: page * props.width, animated: false });
     setCurrent(page);
   };
   return (

@@ -149,7 +149,11 @@ describe('ServerDropdown', () => {
       expect(shownRows().every((row) => row.startsWith('b'))).toBe(true);
       expect(keyboardRow()).toBeUndefined();
 
-      await press('ArrowDown');
+      await fireEvent(screen.getByTestId('fruit-filter'), 'keyPress', {
+        nativeEvent: { key: 'ArrowDown' },
+        preventDefault: () => {},
+        stopPropagation: () => {},
+      });
       expect(keyboardRow()).toBe('b1');
       await press('ArrowUp');
       expect(keyboardRow()).toBeUndefined();

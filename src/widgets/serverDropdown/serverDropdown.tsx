@@ -244,6 +244,14 @@ export function ServerDropdown<T>({
                 onFocus={() => {
                   if (focus?.on !== 'field') setFocus({ on: 'field' });
                 }}
+                // The field keeps its key presses from the menu around it: they come in here.
+                onKeyPress={(event) =>
+                  onKeyDown({
+                    key: event.nativeEvent.key,
+                    preventDefault: () => event.preventDefault(),
+                    stopPropagation: () => event.stopPropagation(),
+                  })
+                }
                 onSubmitEditing={() => {
                   if (shown.length > 0) choose(shown[0]);
                 }}
