@@ -122,12 +122,12 @@ async function tabTo(page: Page, locator: Locator, limit = 20): Promise<void> {
     await page.keyboard.press('Tab');
     if (await locator.evaluate((element) => element === document.activeElement)) return;
   }
-  assert.fail(`Tab never reached ${String(locator)}`);
+  assert.fail(`Tab never reached ${await locator.evaluate((element) => element.outerHTML.slice(0, 120))}`);
 }
 
 function boxOf(locator: Locator) {
   return locator.boundingBox().then((box) => {
-    assert.ok(box, `${String(locator)} has no box`);
+    assert.ok(box, 'an element that should show has no box');
     return box;
   });
 }
@@ -365,20 +365,20 @@ void test('on a small phone both cards scroll up above the banner, which covers 
   // More lies below the fold, and the screen says so.
   await page.getByTestId('more-below').waitFor();
   const controls = [
-    page.getByLabel('Refresh server list'),
-    page.getByRole('button', { name: /^Connect to the fastest server/ }),
-    page.getByTestId('server-dropdown'),
-  ];
-  for (const control of controls) {
+    ['refresh', page.getByLabel('Refresh server list')],
+    ['fastest server card', page.getByRole('button', { name: /^Connect to the fastest server/ })],
+    ['drop-down', page.getByTestId('server-dropdown')],
+  ] as const;
+  for (const [name, control] of controls) {
     await control.scrollIntoViewIfNeeded();
     const box = await boxOf(control);
-    assert.ok(box.y + box.height <= banner.y, `${String(control)} lies under the banner`);
+    assert.ok(box.y + box.height <= banner.y, `the ${name} lies under the banner`);
     // What a tap at its centre reaches is the control itself.
     const hit = await control.evaluate((element) => {
       const rect = element.getBoundingClientRect();
       return element.contains(document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2));
     });
-    assert.ok(hit, `${String(control)} is covered`);
+    assert.ok(hit, `the ${name} is covered`);
   }
   await page.getByTestId('more-below').waitFor({ state: 'detached' });
   await screenshot(page, 'small-phone-scrolled-to-the-cards');
