@@ -4,6 +4,7 @@
 import { runPageLoadBench } from './pageLoad';
 import { runPulseFramesBench } from './pulseFrames';
 import { runRelayListBench } from './relayList.bench';
+import { runServerMenuBench } from './serverMenu';
 import { runTunnelConnectBench } from './tunnelConnect';
 
 type Bench = () => boolean | null | Promise<boolean | null>;
@@ -13,6 +14,7 @@ const benches: ReadonlyArray<readonly [string, Bench]> = [
   ['page load', runPageLoadBench],
   ['pulse frames', runPulseFramesBench],
   ['tunnel connect', runTunnelConnectBench],
+  ['server menu', runServerMenuBench],
 ];
 
 async function main(): Promise<void> {

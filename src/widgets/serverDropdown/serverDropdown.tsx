@@ -2,7 +2,7 @@
 // modal list, beside the card on whichever side the caller picks. On the web it is a menu button: the arrow
 // keys, Home and End move through the rows, Enter chooses, Escape clears the filter and then closes.
 
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { Palette } from '../../constants/palette';
@@ -153,34 +153,25 @@ export function ServerDropdown<T>({
     setFocus(next);
   };
 
+  const onRowFocus = (position: number) => {
+    if (focus?.on !== 'row' || focus.position !== position) setFocus({ on: 'row', position });
+  };
+  const keyboardPosition = focus?.on === 'row' ? focus.position : -1;
+
   const renderRow = (index: number, position: number) => (
-    <Pressable
-      ref={(node) => {
-        if (node) rows.current.set(position, node);
-        else rows.current.delete(position);
-      }}
+    <MenuRow
+      entry={entries[index]}
+      index={index}
+      position={position}
+      rowCount={shown.length}
+      selected={index === selectedIndex}
+      keyboard={position === keyboardPosition}
       testID={entryTestID(index)}
-      role="menuitem"
-      // Named by what it shows, in the order shown.
-      // Phones say "selected"; a web menu item may not carry aria-selected, and says "current" instead.
-      accessibilityState={{ selected: index === selectedIndex }}
-      {...webOnly({
-        'aria-current': index === selectedIndex,
-        'aria-posinset': position + 1,
-        'aria-setsize': shown.length,
-      })}
-      onFocus={() => {
-        if (focus?.on !== 'row' || focus.position !== position) setFocus({ on: 'row', position });
-      }}
-      onPress={() => choose(index)}
-      style={({ pressed }) => [
-        styles.row,
-        (pressed || index === selectedIndex) && styles.highlighted,
-        focus?.on === 'row' && focus.position === position && styles.keyboardRow,
-      ]}
-    >
-      {renderEntry(entries[index], true)}
-    </Pressable>
+      rows={rows.current}
+      renderEntry={renderEntry}
+      onFocus={onRowFocus}
+      onChoose={choose}
+    />
   );
 
   const listHeight = menu === null ? 0 : menu.placement.maxHeight - (filtering ? filterHeight : 0);
@@ -264,7 +255,7 @@ export function ServerDropdown<T>({
               <MenuList
                 rowCount={shown.length}
                 initialPosition={Math.max(shown.indexOf(selectedIndex), 0)}
-                activePosition={focus?.on === 'row' ? focus.position : -1}
+                activePosition={keyboardPosition}
                 rowHeight={menuRowHeight}
                 viewportHeight={listHeight}
                 renderRow={(position) => renderRow(shown[position], position)}
@@ -276,6 +267,55 @@ export function ServerDropdown<T>({
     </View>
   );
 }
+
+interface MenuRowProps<T> {
+  readonly entry: T;
+  readonly index: number;
+  readonly position: number;
+  readonly rowCount: number;
+  readonly selected: boolean;
+  readonly keyboard: boolean;
+  readonly testID: string;
+  readonly rows: Map<number, Focusable>;
+  readonly renderEntry: (entry: T, inMenu: boolean) => ReactNode;
+  readonly onFocus: (position: number) => void;
+  readonly onChoose: (index: number) => void;
+}
+
+/** One menu row; drawn again only when what it shows changes, not on every step of a scroll. */
+const MenuRow = memo(function MenuRow<T>({
+  entry,
+  index,
+  position,
+  rowCount,
+  selected,
+  keyboard,
+  testID,
+  rows,
+  renderEntry,
+  onFocus,
+  onChoose,
+}: MenuRowProps<T>) {
+  return (
+    <Pressable
+      ref={(node) => {
+        if (node) rows.set(position, node);
+        else rows.delete(position);
+      }}
+      testID={testID}
+      role="menuitem"
+      // Named by what it shows, in the order shown. Phones say "selected"; a web menu item may not carry
+      // aria-selected, and says "current" instead.
+      accessibilityState={{ selected }}
+      {...webOnly({ 'aria-current': selected, 'aria-posinset': position + 1, 'aria-setsize': rowCount })}
+      onFocus={() => onFocus(position)}
+      onPress={() => onChoose(index)}
+      style={({ pressed }) => [styles.row, (pressed || selected) && styles.highlighted, keyboard && styles.keyboardRow]}
+    >
+      {renderEntry(entry, true)}
+    </Pressable>
+  );
+}) as <T>(props: MenuRowProps<T>) => ReactNode;
 
 const styles = StyleSheet.create({
   card: { height: 56, paddingHorizontal: 16, flexDirection: 'row', alignItems: 'center' },
