@@ -125,7 +125,6 @@ type ListEntry = { value: string; comment: string };
 /** The part of the `xcode` library's project that is used here (the library ships no types). */
 export interface PbxProject {
   readonly hash: { project: { objects: Record<string, PbxSection | undefined> } };
-  pbxTargetByName(name: string): object | null | undefined;
   pbxNativeTargetSection(): PbxSection;
   pbxXCBuildConfigurationSection(): PbxSection;
   getFirstProject(): { firstProject: { mainGroup: string } };
@@ -189,7 +188,8 @@ export function addPacketTunnelTarget(
   project: PbxProject,
   options: { providerBundleIdentifier: string; appProductName: string; sources: readonly string[] },
 ): PbxProject {
-  if (project.pbxTargetByName(tunnelTargetName)) return project;
+  const targets = entries<{ name: string }>(project.pbxNativeTargetSection());
+  if (targets.some(([, target]) => target.name.replace(/"/g, '') === tunnelTargetName)) return project;
   // The template has no dependency between targets yet; the library expects both sections to exist.
   section(project, 'PBXTargetDependency');
   section(project, 'PBXContainerItemProxy');
