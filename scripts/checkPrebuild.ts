@@ -198,6 +198,18 @@ function checkIos(projectRoot: string): void {
   ]);
 }
 
+/** Autolinking finds the engine module's folder, so its native code is linked the day it is written. */
+function checkAutolinking(projectRoot: string): void {
+  const found = JSON.parse(
+    execFileSync('npx', ['expo-modules-autolinking', 'search', '--json'], { cwd: projectRoot, encoding: 'utf8' }),
+  ) as Record<string, { path: string }>;
+  check(
+    'autolinking: the engine module',
+    found['openvpn-engine']?.path === undefined ? null : path.relative(projectRoot, found['openvpn-engine'].path),
+    'modules/openvpn-engine',
+  );
+}
+
 async function main(): Promise<void> {
   const keep = process.argv.includes('--keep');
   const started = Date.now();
@@ -209,6 +221,7 @@ async function main(): Promise<void> {
     check('prebuild: no warning that the template expects another Expo', /instead of recommended/.test(output), false);
     await checkAndroid(scratch);
     checkIos(scratch);
+    checkAutolinking(scratch);
     console.log(
       `prebuild and copy took ${prebuildSeconds.toFixed(1)} s, all checks ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
