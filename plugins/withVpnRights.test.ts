@@ -107,8 +107,8 @@ describe('withVpnRights on iOS', () => {
     'app.other.PacketTunnel',
     'app.tarnwick.vpn.Packet.Tunnel',
     'app.tarnwick.vpnPacketTunnel',
-  ])("refuses a provider bundle identifier %s that does not extend the app's by one part", (identifier) => {
-    expect(() => withVpnRights(baseConfig(), { providerBundleIdentifier: identifier })).toThrow(
+  ])("refuses a provider bundle identifier %s that does not extend the app's by one part", async (identifier) => {
+    await expect(introspect(withVpnRights(baseConfig(), { providerBundleIdentifier: identifier }))).rejects.toThrow(
       /must be the app's "app.tarnwick.vpn" followed by one more part/,
     );
   });

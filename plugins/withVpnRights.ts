@@ -279,17 +279,19 @@ function entitlementsPlist(appGroup: string): string {
 }
 
 const withIosVpnRights: ConfigPlugin<VpnRightsOptions> = (config, { providerBundleIdentifier }) => {
-  const bundleIdentifier = requireAppBundleIdentifier(config.ios?.bundleIdentifier, providerBundleIdentifier);
-  const appGroup = appGroupFor(bundleIdentifier);
+  // Checked when the iOS project is written, so that a web build is not stopped by an iOS setting.
+  const appGroupOf = ({ ios }: typeof config) =>
+    appGroupFor(requireAppBundleIdentifier(ios?.bundleIdentifier, providerBundleIdentifier));
   const withEntitlements = withEntitlementsPlist(config, (modConfig) => {
-    Object.assign(modConfig.modResults, tunnelEntitlements(appGroup));
+    Object.assign(modConfig.modResults, tunnelEntitlements(appGroupOf(modConfig)));
     return modConfig;
   });
   const withInfo = withInfoPlist(withEntitlements, (modConfig) => {
-    modConfig.modResults[appGroupInfoKey] = appGroup;
+    modConfig.modResults[appGroupInfoKey] = appGroupOf(modConfig);
     return modConfig;
   });
   return withXcodeProject(withInfo, (modConfig) => {
+    const appGroup = appGroupOf(modConfig);
     const { projectRoot, platformProjectRoot, projectName } = modConfig.modRequest;
     const sourceDirectory = path.join(projectRoot, tunnelSourcesDirectory);
     const sources = fs.existsSync(sourceDirectory)
