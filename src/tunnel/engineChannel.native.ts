@@ -2,6 +2,8 @@
 // with every configuration rebuilt from the allowlist before the engine sees it. Without the module,
 // development builds talk to the simulated engine in the same process, and a release build says on every
 // request that it has no engine, rather than showing a simulated "CONNECTED" with no tunnel behind it.
+// The one file of the tunnel layer that reaches the Expo Modules API, through the module's loader; the
+// adapter and the rebuild it composes stay plain TypeScript.
 
 import { loadOpenvpnEngineModule } from '../../modules/openvpn-engine';
 import type { MethodChannel } from './methodChannel';
