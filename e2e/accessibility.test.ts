@@ -140,9 +140,11 @@ void test('each screen passes the audit, at every size, and is pictured there', 
     const name = `screens-${size.width}x${size.height}`;
     const checkAudit = async (screen: string) => assert.deepEqual(await audit(page), [], `${screen} at ${name}`);
 
-    await delayRelayList(page, 600);
+    // The list held back long enough for the splash to be audited and pictured (the page asks for it early).
+    await delayRelayList(page, 2000);
     await page.goto(host.url);
     await page.getByText('Be Secure with 100+ VPN servers').waitFor();
+    await screenshot(page, `${name}-0-splash`);
     await checkAudit('splash');
     await page.getByText('Super-Fast Video').waitFor();
     await page.waitForTimeout(300);

@@ -88,7 +88,8 @@ void test('the drop-down lists the servers in the order of the list', async () =
   await page.getByTestId('server-dropdown').click();
   const shown = page.getByTestId(/^server-\d+$/);
   await shown.first().waitFor();
-  const countries = (await shown.allInnerTexts()).map((text) => text.trim());
+  // Each row: its country, then its ping and speed.
+  const countries = (await shown.allInnerTexts()).map((text) => text.trim().split('\n')[0]);
   assert.ok(countries.length >= 5, `only ${countries.length} entries rendered`);
   assert.deepEqual(
     countries,
