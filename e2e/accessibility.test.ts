@@ -235,6 +235,7 @@ void test('the keyboard moves the slides, opens a document, and the browser’s 
 
   // Once Continue replaced the welcome screen, neither Back nor Forward brings it or a document back.
   await tabTo(page, page.getByRole('button', { name: 'Continue' }));
+  await screenshot(page, 'keyboard-6-continue-focused');
   await page.keyboard.press('Enter');
   await page.getByText('Random Location').waitFor();
   await page.goForward();

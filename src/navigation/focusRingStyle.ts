@@ -6,9 +6,10 @@ const focusRing = `
   outline: 2px solid #FFFFFF !important;
   outline-offset: 2px;
 }
-/* Inside the menu, whose edges clip: drawn just within the element. */
+/* Inside the menu, whose edges clip, and on elements as wide as the screen: drawn just within the element. */
 input:focus-visible,
-[role='menuitem']:focus-visible {
+[role='menuitem']:focus-visible,
+[data-focus-ring='inset']:focus-visible {
   outline-offset: -3px;
 }
 `;

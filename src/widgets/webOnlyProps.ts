@@ -16,6 +16,8 @@ export interface WebOnly {
   readonly 'aria-posinset'?: number;
   readonly 'aria-setsize'?: number;
   readonly onKeyDown?: (event: WebKeyEvent) => void;
+  /** An element as wide as the screen draws its focus ring inside its edges, where it can be seen. */
+  readonly dataSet?: { readonly focusRing: 'inset' };
 }
 
 /** Phones: none of it; their screen readers get the same facts from the shared accessibility props. */

@@ -67,7 +67,12 @@ function WelcomeColumn() {
           Privacy Policy
         </AgreementLink>
       </View>
-      <Pressable accessibilityRole="button" style={styles.continueRow} onPress={() => void onContinue()}>
+      <Pressable
+        accessibilityRole="button"
+        style={styles.continueRow}
+        onPress={() => void onContinue()}
+        {...webOnly({ dataSet: { focusRing: 'inset' } })}
+      >
         <View style={[styles.continueButton, { width: width / 2 - 10 }]}>
           <Text style={TextStyleConst.body1}>Continue</Text>
         </View>
@@ -140,7 +145,7 @@ function SlideCarousel(props: { width: number }) {
         role="region"
         accessibilityLabel="Welcome slides"
         // eslint-disable-next-line react-hooks/refs -- the handler is handed on, and reads the ref on a key press
-        {...webOnly({ 'aria-roledescription': 'carousel', onKeyDown })}
+        {...webOnly({ 'aria-roledescription': 'carousel', onKeyDown, dataSet: { focusRing: 'inset' } })}
       >
         {slides.map((slide, index) => (
           <WelcomeScreenCard key={slide.header} {...slide} width={props.width} hidden={index !== current} />
