@@ -115,6 +115,8 @@ async function measureMenu(page: Page): Promise<MenuFigures> {
   }
   await page.getByTestId('server-dropdown').click();
   await page.getByRole('menu').waitFor();
+  // A first pass warms the page up (compiled code, decoded flags), so the figures are the steady state's.
+  await page.evaluate<number[]>(`(${scrollFrames})(1000)`);
   const intervals = await page.evaluate<number[]>(`(${scrollFrames})(${scrollMs})`);
   await page.keyboard.press('Escape');
   return {

@@ -44,13 +44,17 @@ export const MenuList: typeof phone.MenuList = ({
   const inView = Math.ceil(height / rowHeight);
   const first = Math.max(0, firstInView - overscan);
   const last = Math.min(rowCount - 1, firstInView + inView + overscan);
-  const positions: number[] = [];
-  for (let position = first; position <= last; position++) positions.push(position);
-  // The keyboard's row stays drawn while the list scrolls away from it, so it keeps its focus.
-  if (activePosition >= 0 && activePosition < rowCount && (activePosition < first || activePosition > last)) {
-    positions.push(activePosition);
-    positions.sort((a, b) => a - b);
+  const slots = inView + 2 * overscan + 1;
+  const drawn: Array<{ readonly position: number; readonly key: string }> = [];
+  for (let position = first; position <= last; position++) {
+    // Rows keep their element as the list scrolls, taking the place of the row that left the view: a row drawn
+    // anew would measure its flag, one forced layout per row on every step of a scroll.
+    if (position !== activePosition) drawn.push({ position, key: `slot-${position % slots}` });
   }
+  // The keyboard's row keeps one element of its own, drawn even while the list scrolls away from it, so the
+  // focus stays on the row it was given to.
+  if (activePosition >= 0 && activePosition < rowCount) drawn.push({ position: activePosition, key: 'keyboard' });
+  drawn.sort((a, b) => a.position - b.position);
 
   return (
     <ScrollView
@@ -68,8 +72,8 @@ export const MenuList: typeof phone.MenuList = ({
       scrollEventThrottle={16}
     >
       <View style={{ height: rowCount * rowHeight }}>
-        {positions.map((position) => (
-          <View key={position} style={[styles.row, { top: position * rowHeight, height: rowHeight }]}>
+        {drawn.map(({ position, key }) => (
+          <View key={key} style={[styles.row, { top: position * rowHeight, height: rowHeight }]}>
             {renderRow(position)}
           </View>
         ))}
