@@ -50,4 +50,20 @@ describe('MenuList on the web', () => {
     expect(scrollTo).toHaveBeenLastCalledWith({ y: 500 * rowHeight - viewport, animated: false });
     expect(drawn()).toContain(499);
   });
+
+  it('still draws the rows of a list that a filter shortened while it was scrolled far down', async () => {
+    await showList(20_000, 12_000);
+    const row = (position: number) => <Text>{`Row ${position}`}</Text>;
+    await screen.rerender(
+      <MenuList
+        rowCount={3}
+        initialPosition={12_000}
+        activePosition={-1}
+        rowHeight={rowHeight}
+        viewportHeight={viewport}
+        renderRow={row}
+      />,
+    );
+    expect(drawn()).toEqual([0, 1, 2]);
+  });
 });

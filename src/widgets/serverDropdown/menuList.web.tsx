@@ -42,8 +42,10 @@ export const MenuList: typeof phone.MenuList = ({
   }, [activePosition]);
 
   const inView = Math.ceil(height / rowHeight);
-  const first = Math.max(0, firstInView - overscan);
-  const last = Math.min(rowCount - 1, firstInView + inView + overscan);
+  // A filter that shortens the list leaves the view past its new end until the browser moves it back.
+  const top = Math.min(firstInView, Math.max(0, rowCount - inView));
+  const first = Math.max(0, top - overscan);
+  const last = Math.min(rowCount - 1, top + inView + overscan);
   const slots = inView + 2 * overscan + 1;
   const drawn: Array<{ readonly position: number; readonly key: string }> = [];
   for (let position = first; position <= last; position++) {

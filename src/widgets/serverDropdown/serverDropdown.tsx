@@ -91,7 +91,9 @@ export function ServerDropdown<T>({
   const [focus, setFocus] = useState<MenuFocus | null>(null);
   const chosen = selectedIndex >= 0 ? entries[selectedIndex] : undefined;
 
-  const filtering = filter !== undefined && menu !== null && entries.length * menuRowHeight > menu.placement.maxHeight;
+  // Offered only when the rows are more than the menu shows at once.
+  const offersFilter = (maxHeight: number) => filter !== undefined && entries.length * menuRowHeight > maxHeight;
+  const filtering = filter !== undefined && menu !== null && offersFilter(menu.placement.maxHeight);
   // Places in `entries` of the rows shown, in order.
   const shown = useMemo(() => {
     const all = entries.map((_entry, index) => index);
@@ -120,8 +122,9 @@ export function ServerDropdown<T>({
       const edge = placement.position === 'bottom' ? top + height + menuOffset : windowHeight - top + menuOffset;
       setMenu({ left, width, edge, placement });
       setTyped('');
-      const withField = filter !== undefined && entries.length * menuRowHeight > placement.maxHeight;
-      setFocus(withField ? { on: 'field' } : { on: 'row', position: Math.max(selectedIndex, 0) });
+      setFocus(
+        offersFilter(placement.maxHeight) ? { on: 'field' } : { on: 'row', position: Math.max(selectedIndex, 0) },
+      );
     });
 
   const choose = (index: number) => {
