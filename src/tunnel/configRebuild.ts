@@ -276,19 +276,22 @@ const allowedOptions: Readonly<Record<string, OptionRule>> = {
   'allow-recursive-routing': flag, // OpenVPN 3: ignored, with a warning
   dev: { minArgs: 1, maxArgs: 1, check: matching(/^(tun|tap)\d{0,3}$/) }, // OpenVPN 3: tap is refused
   'dev-type': { minArgs: 1, maxArgs: 1, check: oneOf(['tun', 'tap']) }, // OpenVPN 3: tap is refused
-  topology: { minArgs: 1, maxArgs: 1, check: oneOf(['net30', 'p2p', 'subnet']) }, // OpenVPN 3: push-only, fatal here
+  // OpenVPN 3: only the server may set it; in a configuration it is a fatal error
+  topology: { minArgs: 1, maxArgs: 1, check: oneOf(['net30', 'p2p', 'subnet']) },
   proto: { minArgs: 1, maxArgs: 1, check: oneOf(protocols) },
   remote: { minArgs: 1, maxArgs: 3, check: checkRemote },
   port: { minArgs: 1, maxArgs: 1, check: numbers(port) },
   // openvpn refuses lport next to nobind, and a client never needs a fixed local port that root would bind.
   lport: dropped({ minArgs: 1, maxArgs: 1, check: numbers(packetSize) }),
+  // OpenVPN 3: ignored, with a warning
   'resolv-retry': {
     minArgs: 1,
     maxArgs: 1,
     check: (args) => (args[0] === 'infinite' ? null : numbers(seconds)(args, {})),
-  }, // OpenVPN 3: ignored, with a warning
+  },
   cipher: { minArgs: 1, maxArgs: 1, check: algorithmList },
-  'data-ciphers': { minArgs: 1, maxArgs: 1, check: algorithmList }, // OpenVPN 3: ignored, with a warning; it offers its own
+  // OpenVPN 3: ignored, with a warning; it offers every cipher it has
+  'data-ciphers': { minArgs: 1, maxArgs: 1, check: algorithmList },
   'data-ciphers-fallback': { minArgs: 1, maxArgs: 1, check: algorithmList }, // OpenVPN 3: ignored, with a warning
   'ncp-ciphers': { minArgs: 1, maxArgs: 1, check: algorithmList }, // OpenVPN 3: ignored, with a warning
   auth: { minArgs: 1, maxArgs: 1, check: algorithmList },
@@ -309,7 +312,8 @@ const allowedOptions: Readonly<Record<string, OptionRule>> = {
   'key-direction': { minArgs: 1, maxArgs: 1, check: oneOf(['0', '1']) },
   'comp-lzo': { minArgs: 0, maxArgs: 1, check: oneOf(['yes', 'no', 'adaptive']) },
   compress: { minArgs: 0, maxArgs: 1, check: oneOf(['lzo', 'lz4', 'lz4-v2', 'stub', 'stub-v2', 'migrate']) },
-  'allow-compression': { minArgs: 1, maxArgs: 1, check: oneOf(['yes', 'no', 'asym']) }, // OpenVPN 3: ignored, with a warning
+  // OpenVPN 3: ignored, with a warning
+  'allow-compression': { minArgs: 1, maxArgs: 1, check: oneOf(['yes', 'no', 'asym']) },
   'redirect-gateway': { minArgs: 0, maxArgs: 8, check: redirectFlags },
   'redirect-private': { minArgs: 0, maxArgs: 8, check: redirectFlags },
   'pull-filter': { minArgs: 2, maxArgs: 2, check: firstThen(oneOf(['accept', 'ignore', 'reject']), () => null) },
@@ -318,11 +322,13 @@ const allowedOptions: Readonly<Record<string, OptionRule>> = {
   'route-metric': { minArgs: 1, maxArgs: 1, check: numbers(count) },
   'route-delay': { minArgs: 0, maxArgs: 2, check: numbers(seconds) }, // OpenVPN 3: ignored, with a warning
   'dhcp-option': { minArgs: 1, maxArgs: 2, check: checkDhcpOption },
-  // Our own liveness and retry options come after the configuration, so these yield to them.
+  // The engine's own options come after the configuration, so they win over these where it sets them.
   keepalive: { minArgs: 2, maxArgs: 2, check: all(numbers(seconds), checkKeepalive) }, // OpenVPN 3: read
-  ping: { minArgs: 1, maxArgs: 1, check: numbers(seconds) }, // OpenVPN 3: read only without keepalive; beside one, fatal
-  'ping-restart': { minArgs: 1, maxArgs: 1, check: numbers(seconds) }, // OpenVPN 3: as ping
-  'ping-exit': { minArgs: 1, maxArgs: 1, check: numbers(seconds) }, // OpenVPN 3: push-only, fatal here
+  // OpenVPN 3: ping and ping-restart are read only when there is no keepalive; beside one, a fatal error
+  ping: { minArgs: 1, maxArgs: 1, check: numbers(seconds) },
+  'ping-restart': { minArgs: 1, maxArgs: 1, check: numbers(seconds) },
+  // OpenVPN 3: only the server may set it; in a configuration it is a fatal error
+  'ping-exit': { minArgs: 1, maxArgs: 1, check: numbers(seconds) },
   'server-poll-timeout': { minArgs: 1, maxArgs: 1, check: numbers(seconds) },
   'connect-timeout': { minArgs: 1, maxArgs: 1, check: numbers(seconds) }, // OpenVPN 3: ignored, with a warning
   'connect-retry': { minArgs: 1, maxArgs: 2, check: numbers(seconds) }, // OpenVPN 3: ignored, with a warning
@@ -334,25 +340,26 @@ const allowedOptions: Readonly<Record<string, OptionRule>> = {
   'reneg-pkts': { minArgs: 1, maxArgs: 1, check: numbers(count) }, // OpenVPN 3: ignored, with a warning
   // No time at all to negotiate fails every handshake.
   'hand-window': { minArgs: 1, maxArgs: 1, check: numbers([1, seconds[1]]) },
-  // openvpn's own bounds.
-  'replay-window': { minArgs: 1, maxArgs: 2, check: numbers([0, 65536], [0, 600]) }, // OpenVPN 3: ignored, with a warning
+  // openvpn's own bounds. OpenVPN 3: ignored, with a warning
+  'replay-window': { minArgs: 1, maxArgs: 2, check: numbers([0, 65536], [0, 600]) },
   // openvpn 2.6 refuses a tun MTU under 100; neither MTU can exceed an IP packet.
   'tun-mtu': { minArgs: 1, maxArgs: 1, check: numbers([100, 65535]) },
   // Under 576 openvpn's own overhead can push the tun MTU under its floor.
   'link-mtu': { minArgs: 1, maxArgs: 1, check: numbers([576, 65535]) }, // OpenVPN 3: ignored, with a warning
   'tun-mtu-extra': { minArgs: 1, maxArgs: 1, check: numbers(packetSize) }, // OpenVPN 3: ignored, with a warning
   mssfix: { minArgs: 0, maxArgs: 2, check: firstThen(numbers(packetSize), oneOf(['mtu', 'fixed'])) },
-  // openvpn refuses fragments under 68 bytes.
-  fragment: { minArgs: 1, maxArgs: 2, check: firstThen(numbers([68, 65535]), oneOf(['mtu'])) }, // OpenVPN 3: refused
+  // openvpn refuses fragments under 68 bytes. OpenVPN 3: refused, and so is a server that fragments
+  fragment: { minArgs: 1, maxArgs: 2, check: firstThen(numbers([68, 65535]), oneOf(['mtu'])) },
   sndbuf: { minArgs: 1, maxArgs: 1, check: numbers(count) }, // OpenVPN 3: ignored
   rcvbuf: { minArgs: 1, maxArgs: 1, check: numbers(count) }, // OpenVPN 3: ignored
   txqueuelen: { minArgs: 1, maxArgs: 1, check: numbers(count) }, // OpenVPN 3: ignored
+  // OpenVPN 3: ignored
   verb: {
     minArgs: 1,
     maxArgs: 1,
     check: numbers([0, 11]),
     normalise: ([level]) => [String(Math.min(Number(level), highestVerbosity))],
-  }, // OpenVPN 3: ignored
+  },
   mute: { minArgs: 1, maxArgs: 1, check: numbers(count) }, // OpenVPN 3: ignored, with a warning
   providers: { minArgs: 1, maxArgs: 3, check: checkProviders }, // OpenVPN 3: ignored, with a warning
   // Bare, the login comes over the management interface; with an argument it names a file (refused below).
