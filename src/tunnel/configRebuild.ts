@@ -361,7 +361,8 @@ const allowedOptions: Readonly<Record<string, OptionRule>> = {
     normalise: ([level]) => [String(Math.min(Number(level), highestVerbosity))],
   },
   mute: { minArgs: 1, maxArgs: 1, check: numbers(count) }, // OpenVPN 3: ignored, with a warning
-  providers: { minArgs: 1, maxArgs: 3, check: checkProviders }, // OpenVPN 3: ignored, with a warning
+  // OpenVPN 3: ignored, with a warning; there the legacy ciphers are a setting of the app's
+  providers: { minArgs: 1, maxArgs: 3, check: checkProviders },
   // Bare, the login comes over the management interface; with an argument it names a file (refused below).
   'auth-user-pass': flag,
 
