@@ -6,7 +6,8 @@
 // and certificate blocks. Harmless options that would only hurt here (Windows-only, obsolete, or ours to
 // decide) are accepted and left out; anything else refuses the whole configuration, naming the line.
 // Real deployments' files carry many such options, and a refused file is a dead server to the user.
-// Notes headed "OpenVPN 3" say where the phone engines' core treats an allowed option differently.
+// Notes headed "OpenVPN 3" say where the phone engines' core treats an allowed option differently, as its own
+// tables of client options sort them.
 
 export interface RebuildOptions {
   /** Lets `remote` reach this machine, its link or a multicast group: for tests and local labs only. */
@@ -186,8 +187,8 @@ function checkRoute(args: readonly string[]): string | null {
       ? null
       : gateway,
     metric === undefined || metric === 'default' || numbers(count)([metric], {}) === null ? null : metric,
-  ].find((arg) => arg !== null);
-  return wrong === undefined || wrong === null ? null : invalid(wrong);
+  ].find((arg): arg is string => arg !== null);
+  return wrong === undefined ? null : invalid(wrong);
 }
 
 function checkRouteIpv6([network, gateway, metric]: readonly string[]): string | null {
