@@ -1,4 +1,4 @@
-import { firewallScript, remotesOf } from './firewallRules';
+import { firewallScript, pinRemotes, remotesOf } from './firewallRules';
 
 describe('firewallScript', () => {
   it('replaces our table in one transaction and lets out only loopback, the relay, DHCP and the tunnel', () => {
@@ -50,5 +50,14 @@ describe('remotesOf', () => {
       { host: '192.0.2.1', port: 1194, protocol: 'tcp' },
       { host: 'relay.example', port: 443, protocol: 'udp' },
     ]);
+  });
+});
+
+describe('pinRemotes', () => {
+  it('pins each remote named by host to the addresses found, keeping its port and protocol', () => {
+    const configuration = 'client\nremote relay.example 443 tcp\nremote 192.0.2.9\n';
+    expect(pinRemotes(configuration, new Map([['relay.example', ['192.0.2.1', '2001:db8::1']]]))).toBe(
+      'client\nremote 192.0.2.1 443 tcp\nremote 2001:db8::1 443 tcp\nremote 192.0.2.9\n',
+    );
   });
 });

@@ -85,3 +85,15 @@ export function remotesOf(configuration: string): Array<{ host: string; port: nu
       protocol: proto === undefined ? fallback : protocolOf(proto),
     }));
 }
+
+/** Replaces each `remote` naming one of these hosts by one `remote` line per address found for it. */
+export function pinRemotes(configuration: string, addresses: ReadonlyMap<string, readonly string[]>): string {
+  return configuration
+    .split('\n')
+    .flatMap((line) => {
+      const [option, host, ...rest] = line.trim().split(/\s+/);
+      const found = option === 'remote' && host !== undefined ? addresses.get(host) : undefined;
+      return found === undefined ? [line] : found.map((address) => ['remote', address, ...rest].join(' '));
+    })
+    .join('\n');
+}

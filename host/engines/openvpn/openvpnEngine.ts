@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { EngineError, type MethodCall, type MethodChannel } from '../../../src/tunnel/methodChannel';
 import type { Engine } from '../engine';
 import { rebuildConfiguration } from '../../../src/tunnel/configRebuild';
-import { remotesOf, type RelayEndpoint } from './firewallRules';
+import { pinRemotes, remotesOf, type RelayEndpoint } from './firewallRules';
 import { realSystem, type SystemAccess } from './machineChanges';
 import { isSendable } from './managementCommand';
 import { Tunnel, TunnelStartFailure, type Liveness } from './openvpnTunnel';
@@ -67,14 +67,7 @@ async function pinnedRelays(configuration: string): Promise<{ configuration: str
       found.map(({ address }) => address),
     );
   }
-  const pinned = configuration
-    .split('\n')
-    .flatMap((line) => {
-      const [option, host, ...rest] = line.trim().split(/\s+/);
-      const found = option === 'remote' && host !== undefined ? addresses.get(host) : undefined;
-      return found === undefined ? [line] : found.map((address) => ['remote', address, ...rest].join(' '));
-    })
-    .join('\n');
+  const pinned = pinRemotes(configuration, addresses);
   const relays = remotes.flatMap(({ host, port, protocol }) =>
     (addresses.get(host) ?? [host]).map((address) => ({ address, port, protocol })),
   );
