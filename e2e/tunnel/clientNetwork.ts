@@ -5,6 +5,7 @@
 // client its own /etc/resolv.conf from /etc/netns/NAME/resolv.conf; that file goes with the namespaces.
 
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -26,6 +27,8 @@ export interface ClientNetwork {
   readonly resolverAddress: string;
   /** Where the relay's OpenVPN server listens, on the lan. */
   readonly relayAddress: string;
+  /** False when this machine's kernel has no IPv6: the client then has no IPv6 route out either. */
+  readonly ipv6: boolean;
   /** An IPv6 address outside any tunnel, reached through the client's IPv6 default route. */
   readonly outsideIpv6Address: string;
   /** The network to hand to startTestServer: the server runs in the lan namespace on the relay's address. */
@@ -68,6 +71,16 @@ async function removeStale(slot: number): Promise<void> {
   }
 }
 
+/** Waits out duplicate address detection of the link-local addresses, so later dumps compare like with like. */
+async function untilSettled(...namespaces: string[]): Promise<void> {
+  for (const started = Date.now(); Date.now() - started < 10_000; ) {
+    const tentative = await Promise.all(namespaces.map((name) => ip('-n', name, '-6', 'address', 'show', 'tentative')));
+    if (tentative.every((listing) => listing.trim() === '')) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('IPv6 addresses in the test namespaces stayed tentative');
+}
+
 /** Slot n uses 10.215.n.0/29 and fd15:n::/64 on the client's outer link, and 10.214.n.0/24 in the tunnel. */
 export async function createClientNetwork(suiteSlot: number): Promise<ClientNetwork> {
   const slot = suiteSlot + slotOffset();
@@ -83,6 +96,7 @@ export async function createClientNetwork(suiteSlot: number): Promise<ClientNetw
   const resolverAddress = `${subnet}.3`;
   const relayAddress = `${subnet}.6`;
   const v6 = `fd15:${slot.toString(16)}::`;
+  const ipv6 = existsSync('/proc/sys/net/ipv6');
   const originalResolvConf = `${resolvConfMarker}\nnameserver ${resolverAddress}\noptions timeout:1 attempts:1\n`;
   const inNamespace =
     (name: string) =>
@@ -104,8 +118,6 @@ export async function createClientNetwork(suiteSlot: number): Promise<ClientNetw
       [lan, lanInterface],
     ] as const) {
       await ip('-n', name, 'link', 'set', 'lo', 'up');
-      // No address waits for duplicate detection, so IPv6 works at once.
-      await run('ip', ['netns', 'exec', name, 'sysctl', '-qw', `net.ipv6.conf.${device}.accept_dad=0`]);
       await ip('-n', name, 'link', 'set', device, 'up');
     }
     await ip('-n', client, 'address', 'add', `${clientAddress}/29`, 'dev', clientInterface);
@@ -113,9 +125,13 @@ export async function createClientNetwork(suiteSlot: number): Promise<ClientNetw
       await ip('-n', lan, 'address', 'add', `${address}/29`, 'dev', lanInterface);
     }
     await ip('-n', client, 'route', 'add', 'default', 'via', gatewayAddress);
-    await ip('-n', client, '-6', 'address', 'add', `${v6}2/64`, 'dev', clientInterface, 'nodad');
-    await ip('-n', lan, '-6', 'address', 'add', `${v6}1/64`, 'dev', lanInterface, 'nodad');
-    await ip('-n', client, '-6', 'route', 'add', 'default', 'via', `${v6}1`);
+    if (ipv6) {
+      // "nodad": usable at once, without waiting for duplicate address detection.
+      await ip('-n', client, '-6', 'address', 'add', `${v6}2/64`, 'dev', clientInterface, 'nodad');
+      await ip('-n', lan, '-6', 'address', 'add', `${v6}1/64`, 'dev', lanInterface, 'nodad');
+      await ip('-n', client, '-6', 'route', 'add', 'default', 'via', `${v6}1`);
+    }
+    if (ipv6) await untilSettled(client, lan);
     const inClient = inNamespace(client);
     // Guard: everything the engine changes must land in the namespace's own file, never the machine's.
     const seen = await inClient('cat', '/etc/resolv.conf');
@@ -131,6 +147,7 @@ export async function createClientNetwork(suiteSlot: number): Promise<ClientNetw
       gatewayAddress,
       resolverAddress,
       relayAddress,
+      ipv6,
       outsideIpv6Address: `fd16:${slot.toString(16)}::9`,
       serverNetwork: {
         namespace: lan,

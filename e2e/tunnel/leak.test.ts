@@ -160,6 +160,15 @@ void describe('no leaks past the openvpn engine', { skip: missing ?? false }, ()
   const configuration = (): string => clientConfiguration(pki, network.serverNetwork, server!.port);
   const lookUp = (): Promise<string> => network.inClient('getent', 'ahostsv4', probeName);
 
+  /** Sends one IPv6 packet toward an address outside the tunnel, which must not get out. */
+  async function tryIpv6Out(): Promise<void> {
+    if (!network.ipv6) {
+      console.log('this kernel has no IPv6: nothing to leak there');
+      return;
+    }
+    assert.ok(await fails(network.inClient('ping', '-6', '-c', '1', '-W', '1', network.outsideIpv6Address)));
+  }
+
   async function startRelay(): Promise<void> {
     server = await startTestServer({
       dir,
@@ -224,7 +233,7 @@ void describe('no leaks past the openvpn engine', { skip: missing ?? false }, ()
     const queriesBefore = resolvers!.queries.length;
 
     assert.match(await lookUp(), new RegExp(answerAddress.replace(/\./g, '\\.')));
-    assert.ok(await fails(network.inClient('ping', '-6', '-c', '1', '-W', '1', network.outsideIpv6Address)));
+    await tryIpv6Out();
     // On-link traffic leaves beside the tunnel without the kill switch: proof that the counters see the link.
     await network.inClient('ping', '-c', '1', '-W', '2', network.gatewayAddress);
 
@@ -260,7 +269,7 @@ void describe('no leaks past the openvpn engine', { skip: missing ?? false }, ()
     for (const address of [network.gatewayAddress, network.resolverAddress]) {
       assert.ok(await fails(network.inClient('ping', '-c', '1', '-W', '1', address)), `ping ${address} is blocked`);
     }
-    assert.ok(await fails(network.inClient('ping', '-6', '-c', '1', '-W', '1', network.outsideIpv6Address)));
+    await tryIpv6Out();
     // openvpn keeps knocking on the relay's door meanwhile: the one way out.
     for (let waited = 0; (difference(before, await counts()).toRelay ?? 0) === 0; waited += 200) {
       assert.ok(waited < 15_000, 'openvpn retried the relay');
