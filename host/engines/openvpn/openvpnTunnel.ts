@@ -14,9 +14,8 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { type RelayEndpoint } from './firewallRules';
+import type { RelayEndpoint } from './firewallRules';
 import { errorText, MachineChanges, type SystemAccess } from './machineChanges';
-
 import {
   holdReleaseCommand,
   passwordCommand,
