@@ -4,12 +4,15 @@
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 
 import { engineProtocol, engineTokenMetaName } from '../src/tunnel/webSocketChannel';
 import { attachSimulated, type AttachEngine } from './engines/engine';
+import { realSystem } from './engines/openvpn/machineChanges';
+import { sweepStaleDirectories } from './engines/openvpn/staleDirectories';
 import { newEngineToken, refusalOf } from './engineGuard';
 import { createPageLink } from './pageLink';
 import { sampleRelayList } from './relaySample';
@@ -114,6 +117,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
   let relaySource = relaySourceOf(options.relay ?? { kind: 'sample' });
   const attach = await engineAttacher(engineOption, options.openvpnPath, options.killSwitch === true);
+  // Whichever engine runs now, what a host killed outright left behind (a relay's key, a changed resolver or
+  // firewall) is undone and removed.
+  sweepStaleDirectories(tmpdir(), realSystem(), log);
 
   const token = newEngineToken();
   let allowedHosts = new Set<string>();
