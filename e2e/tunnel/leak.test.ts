@@ -245,8 +245,10 @@ void describe('no leaks past the openvpn engine', { skip: missing ?? false }, ()
     assert.ok(sent.notToRelay >= 1, 'the counters see what leaves the client');
     assert.ok(sent.toRelay >= 1, 'the tunnel carried traffic');
     assert.ok(queries.length >= 1);
+    const tunnelPrefix = network.serverNetwork.tunnelNetwork.replace(/0$/, '');
     for (const query of queries) {
       assert.equal(query.to, network.serverNetwork.serverTunnelAddress);
+      assert.ok(query.from.startsWith(tunnelPrefix), `the query came through the tunnel, from ${query.from}`);
       assert.equal(query.name, probeName);
     }
 
