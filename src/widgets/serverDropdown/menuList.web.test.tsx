@@ -66,4 +66,11 @@ describe('MenuList on the web', () => {
     );
     expect(drawn()).toEqual([0, 1, 2]);
   });
+
+  it('keeps the element of a row that takes the focus, so a tap that focuses it still lands on it', async () => {
+    const { rerender } = await showList(500, 0);
+    const before = screen.getByText('Row 3');
+    await rerender(3);
+    expect(screen.getByText('Row 3')).toBe(before);
+  });
 });

@@ -47,15 +47,18 @@ export const MenuList: typeof phone.MenuList = ({
   const first = Math.max(0, top - overscan);
   const last = Math.min(rowCount - 1, top + inView + overscan);
   const slots = inView + 2 * overscan + 1;
+  // Rows keep their element as the list scrolls, taking the place of the row that left the view: a row drawn
+  // anew would measure its flag, one forced layout per row on every step of a scroll. The keyboard's row keeps
+  // its element for as long as it has the focus, drawn even while the list scrolls away from it, so the focus
+  // stays on the row it was given to; the one row in view that would share its element gets a spare.
+  const keyboardSlot = activePosition >= 0 && activePosition < rowCount ? activePosition % slots : -1;
   const drawn: Array<{ readonly position: number; readonly key: string }> = [];
   for (let position = first; position <= last; position++) {
-    // Rows keep their element as the list scrolls, taking the place of the row that left the view: a row drawn
-    // anew would measure its flag, one forced layout per row on every step of a scroll.
-    if (position !== activePosition) drawn.push({ position, key: `slot-${position % slots}` });
+    if (position === activePosition) continue;
+    const slot = position % slots;
+    drawn.push({ position, key: slot === keyboardSlot ? 'spare' : `slot-${slot}` });
   }
-  // The keyboard's row keeps one element of its own, drawn even while the list scrolls away from it, so the
-  // focus stays on the row it was given to.
-  if (activePosition >= 0 && activePosition < rowCount) drawn.push({ position: activePosition, key: 'keyboard' });
+  if (keyboardSlot >= 0) drawn.push({ position: activePosition, key: `slot-${keyboardSlot}` });
   drawn.sort((a, b) => a.position - b.position);
 
   return (
