@@ -2,8 +2,22 @@
 // Observers are told synchronously after every change.
 
 import { consoleLog, type DebugLog } from '../log/debugLog';
-import { EngineError } from '../tunnel/methodChannel';
-import type { OpenvpnBridge } from '../tunnel/openvpnBridge';
+import { systemClock, type Clock } from '../tunnel/clock';
+import { EngineError, type ChannelLoss } from '../tunnel/methodChannel';
+import { NoEngineError } from '../tunnel/noEngineError';
+import type { LunchOutcome, OpenvpnBridge } from '../tunnel/openvpnBridge';
+import { ChannelClosedError } from '../tunnel/webSocketChannel';
+import {
+  allFailedText,
+  failureOfLunch,
+  failureOfStatus,
+  failureText,
+  isServerFailure,
+  tryingNextText,
+  type AttemptFailure,
+} from './attemptFailure';
+import { fallbackOrder } from './fallbackOrder';
+import { decodeKeptList, encodeKeptList, keptListLimit, keptRelayListKey, type TextStore } from './keptRelayList';
 import { decodeRelayBody, parseRelayList, type Vpn } from './vpn';
 
 /** Resolves with the relay list body as text. */
@@ -24,6 +38,12 @@ export interface VpnsOptions {
   readonly getRelayList?: RelayListGetter;
   /** Where failures of the bridge calls nobody waits for are written; the console by default. */
   readonly log?: DebugLog;
+  /** Runs each attempt's deadline; the platform's timers by default. */
+  readonly clock?: Clock;
+  /** The wall clock, for the date of a kept list; Date.now by default. */
+  readonly now?: () => number;
+  /** Where the last good list is kept (the settings store, opened before the first fetch); none keeps nothing. */
+  readonly keptListStore?: TextStore;
 }
 
 export const notConnected = 'Not Connected';
@@ -32,6 +52,27 @@ export const connectedStatus = 'CONNECTED';
 
 /** The display name handed to the engine for its registration with the system. */
 const localizedDescription = 'Tarnwick';
+
+/**
+ * How long an attempt may take to reach "CONNECTED". openvpn gives one server 10 s to answer before it retries
+ * (server-poll-timeout), so a deadline under that would cut off a slow server's first try; the handshake, the
+ * login and the pushed settings take a few seconds more on a far relay. By 20 s a server that has not connected
+ * is dead for the user's purpose, and three of them still fit in a minute.
+ */
+export const attemptDeadlineMs = 20_000;
+
+/** One try at one server: from "lunch" until it fails, the user stops it, a newer try replaces it, or it connects. */
+interface Attempt {
+  readonly vpn: Vpn;
+  /** The servers of this tap, in the order they are tried, and this attempt's place among them. */
+  readonly candidates: readonly Vpn[];
+  readonly index: number;
+  /** trying → connected; or → failed (nothing more is heard), or → stopped (reports still shown, as they come). */
+  phase: 'trying' | 'connected' | 'failed' | 'stopped';
+  deadline: unknown;
+  lunchAnswered: boolean;
+  profileRefused: boolean;
+}
 
 function describeFailure(failure: unknown): string {
   if (failure instanceof EngineError) return `EngineError ${failure.code}: ${failure.engineMessage ?? 'null'}`;
@@ -43,13 +84,24 @@ export class Vpns {
   private list: Vpn[] | null = null;
   private currentStatus = notConnected;
   private currentVpn: Vpn | null = null;
+  private currentReason: string | null = null;
+  private keptListDate: Date | null = null;
+  private attempt: Attempt | null = null;
+  /** Servers that failed in this run; "Random Location" passes them over until a new list comes. */
+  private readonly failedServers = new Set<Vpn>();
+  private channelLoss: ChannelLoss | null = null;
   private readonly observers: Array<() => void> = [];
   private readonly getRelayList: RelayListGetter;
   private readonly log: DebugLog;
+  private readonly clock: Clock;
+  private readonly now: () => number;
 
   constructor(private readonly options: VpnsOptions) {
     this.getRelayList = options.getRelayList ?? fetchRelayList;
     this.log = options.log ?? consoleLog;
+    this.clock = options.clock ?? systemClock;
+    this.now = options.now ?? Date.now;
+    options.bridge.onChannelLost((loss) => this.onChannelLost(loss));
   }
 
   get status(): string {
@@ -60,6 +112,16 @@ export class Vpns {
     return this.currentVpn;
   }
 
+  /** Why the last attempt ended, or which try a "Random Location" run is on; null when there is nothing to say. */
+  get reason(): string | null {
+    return this.currentReason;
+  }
+
+  /** When the list in use was downloaded, if it is a kept one from an earlier run; null for a fresh list. */
+  get offlineListFrom(): Date | null {
+    return this.keptListDate;
+  }
+
   get hasList(): boolean {
     return this.list !== null;
   }
@@ -67,8 +129,32 @@ export class Vpns {
   /** Downloads and parses the list; only a complete parse replaces it. Overlapping calls: the last to finish wins. */
   async fetchVpns(): Promise<void> {
     const text = await this.getRelayList(this.options.relayListUrl);
-    this.list = parseRelayList(text);
+    this.useList(parseRelayList(text), null);
     this.notify();
+    this.keep(text);
+  }
+
+  /**
+   * Puts the kept list from an earlier run in place, for when the download fails. Resolves true when there was
+   * one that reads; a kept list that no longer reads is dropped.
+   */
+  async useKeptList(): Promise<boolean> {
+    const store = this.options.keptListStore;
+    if (store === undefined) return false;
+    try {
+      const stored = await store.get(keptRelayListKey);
+      if (stored === null || stored === '') return false;
+      const kept = decodeKeptList(stored);
+      if (kept === null) throw new Error('it is not in a form this version reads');
+      this.useList(parseRelayList(kept.text), new Date(kept.savedAt));
+    } catch (failure) {
+      this.log.write(`The kept relay list does not read and is dropped: ${describeFailure(failure)}`);
+      // An empty value takes no room and reads as no kept list.
+      store.set(keptRelayListKey, '').catch(() => undefined);
+      return false;
+    }
+    this.notify();
+    return true;
   }
 
   /** A new array holding the model's records, in its current order. */
@@ -84,31 +170,30 @@ export class Vpns {
     return fastest;
   }
 
-  /** Starts a tunnel to `vpn` and completes at once; the model changes only when the tunnel reports. */
+  /** Starts a tunnel to `vpn`, the user's own choice, and completes at once; the model changes when it reports. */
   connect(vpn: Vpn): Promise<void> {
-    const { bridge, login, providerBundleIdentifier } = this.options;
-    this.runUnwaited('init', bridge.init(localizedDescription, providerBundleIdentifier));
-    this.runUnwaited(
-      'lunch',
-      bridge.lunchVpn(
-        vpn.ovpn,
-        () => {},
-        (newVpnStatus) => {
-          this.currentVpn = vpn;
-          this.currentStatus = newVpnStatus;
-          this.notify();
-        },
-        login.user,
-        login.password,
-      ),
-    );
+    this.clearReason();
+    this.startAttempt([vpn], 0);
+    return Promise.resolve();
+  }
+
+  /**
+   * "Random Location": the fastest server, and should it fail, the next fastest ones, skipping servers that
+   * failed earlier in this run. Completes at once, like `connect`.
+   */
+  connectFastest(): Promise<void> {
+    this.getHighSpeed();
+    this.clearReason();
+    this.startAttempt(fallbackOrder(this.requireList(), this.failedServers), 0);
     return Promise.resolve();
   }
 
   disconnect(): void {
+    this.endAttempt('stopped');
     this.runUnwaited('stop', this.options.bridge.stopVPN());
     this.currentVpn = null;
     this.currentStatus = notConnected;
+    this.currentReason = null;
     this.notify();
   }
 
@@ -119,6 +204,160 @@ export class Vpns {
   removeObserver(observer: () => void): void {
     const index = this.observers.indexOf(observer);
     if (index >= 0) this.observers.splice(index, 1);
+  }
+
+  /** A new attempt of the user's: the last one's reason goes. */
+  private clearReason(): void {
+    if (this.currentReason === null) return;
+    this.currentReason = null;
+    this.notify();
+  }
+
+  private useList(list: Vpn[], keptFrom: Date | null): void {
+    this.list = list;
+    this.keptListDate = keptFrom;
+    this.failedServers.clear();
+  }
+
+  /** Writes the list just read to the store, without holding up the caller; the store's failures are logged. */
+  private keep(text: string): void {
+    const store = this.options.keptListStore;
+    if (store === undefined) return;
+    const encoded = encodeKeptList({ text, savedAt: this.now() });
+    if (encoded === null) {
+      this.log.write(`The relay list (${text.length} characters) is over ${keptListLimit} and is not kept`);
+      return;
+    }
+    store.set(keptRelayListKey, encoded).catch((failure: unknown) => {
+      this.log.write(`The relay list could not be kept: ${describeFailure(failure)}`);
+    });
+  }
+
+  private startAttempt(candidates: readonly Vpn[], index: number): void {
+    this.endAttempt('stopped');
+    const vpn = candidates[index];
+    const attempt: Attempt = {
+      vpn,
+      candidates,
+      index,
+      phase: 'trying',
+      deadline: null,
+      lunchAnswered: false,
+      profileRefused: false,
+    };
+    this.attempt = attempt;
+    attempt.deadline = this.clock.setTimeout(
+      () => this.fail(attempt, { kind: 'timeout', seconds: attemptDeadlineMs / 1000 }),
+      attemptDeadlineMs,
+    );
+    const { bridge, login, providerBundleIdentifier } = this.options;
+    this.runUnwaited('init', bridge.init(localizedDescription, providerBundleIdentifier));
+    bridge
+      .lunchVpnOutcome(
+        vpn.ovpn,
+        (loaded) => this.onProfileStatus(attempt, loaded),
+        (newVpnStatus) => this.onStatus(attempt, newVpnStatus),
+        login.user,
+        login.password,
+      )
+      .then(
+        (outcome) => this.onLunchAnswer(attempt, outcome),
+        (failure: unknown) => this.onLunchFailure(attempt, failure),
+      );
+  }
+
+  /** Ends the running attempt, if any, without a word: the user stopped it, or a newer one takes over. */
+  private endAttempt(phase: 'stopped'): void {
+    const attempt = this.attempt;
+    this.attempt = null;
+    if (attempt === null || attempt.phase === 'failed') return;
+    this.clock.clearTimeout(attempt.deadline);
+    attempt.phase = phase;
+  }
+
+  private onStatus(attempt: Attempt, status: string): void {
+    if (attempt.phase === 'failed') return;
+    const failure = attempt.phase === 'stopped' ? null : failureOfStatus(status);
+    if (failure !== null) {
+      this.fail(attempt, failure);
+      return;
+    }
+    this.currentVpn = attempt.vpn;
+    this.currentStatus = status;
+    if (status === connectedStatus && attempt.phase === 'trying') {
+      attempt.phase = 'connected';
+      this.clock.clearTimeout(attempt.deadline);
+      this.currentReason = null;
+    }
+    this.notify();
+  }
+
+  private onProfileStatus(attempt: Attempt, loaded: boolean): void {
+    if (loaded) return;
+    attempt.profileRefused = true;
+    // The "lunch" refusal that goes with it says what was refused; without one, say it plainly.
+    if (attempt.lunchAnswered) this.fail(attempt, { kind: 'settingsRefused', what: null });
+  }
+
+  private onLunchAnswer(attempt: Attempt, outcome: LunchOutcome): void {
+    attempt.lunchAnswered = true;
+    if (!outcome.accepted) this.fail(attempt, failureOfLunch(outcome));
+    else if (attempt.profileRefused) this.fail(attempt, { kind: 'settingsRefused', what: null });
+  }
+
+  private onLunchFailure(attempt: Attempt, failure: unknown): void {
+    attempt.lunchAnswered = true;
+    if (failure instanceof NoEngineError) {
+      this.fail(attempt, { kind: 'noEngine' });
+    } else if (failure instanceof ChannelClosedError) {
+      this.fail(attempt, { kind: 'channelLost', loss: this.channelLoss ?? 'closed' });
+    } else {
+      this.log.write(`The engine request "lunch" failed: ${describeFailure(failure)}`);
+      this.fail(attempt, { kind: 'engineRefused', code: null });
+    }
+  }
+
+  /**
+   * Ends `attempt` for `failure` and stops the engine's tunnel for it. A server's own failure during a
+   * "Random Location" run moves on to the next server; anything else, or the last server, ends the run.
+   */
+  private fail(attempt: Attempt, failure: AttemptFailure): void {
+    if (attempt.phase === 'failed' || attempt.phase === 'stopped') return;
+    const wasTrying = attempt.phase === 'trying';
+    attempt.phase = 'failed';
+    this.clock.clearTimeout(attempt.deadline);
+    if (this.attempt === attempt) this.attempt = null;
+    if (failure.kind !== 'channelLost') this.runUnwaited('stop', this.options.bridge.stopVPN());
+    const serverFailed = isServerFailure(failure);
+    if (serverFailed) this.failedServers.add(attempt.vpn);
+    this.currentVpn = null;
+    this.currentStatus = notConnected;
+    const total = attempt.candidates.length;
+    const next = attempt.index + 1;
+    if (wasTrying && serverFailed && next < total) {
+      this.currentReason = tryingNextText(failure, next + 1, total);
+      this.notify();
+      this.startAttempt(attempt.candidates, next);
+      return;
+    }
+    const runExhausted = wasTrying && serverFailed && attempt.index > 0;
+    this.currentReason = runExhausted ? allFailedText(failure, total) : failureText(failure);
+    this.notify();
+  }
+
+  /** The engine is gone for good: whatever was running has ended, and the user is told why. */
+  private onChannelLost(loss: ChannelLoss): void {
+    this.channelLoss = loss;
+    const attempt = this.attempt;
+    if (attempt !== null && (attempt.phase === 'trying' || attempt.phase === 'connected')) {
+      this.fail(attempt, { kind: 'channelLost', loss });
+      return;
+    }
+    this.endAttempt('stopped');
+    this.currentVpn = null;
+    this.currentStatus = notConnected;
+    this.currentReason = failureText({ kind: 'channelLost', loss });
+    this.notify();
   }
 
   /** In order of registration; one added meanwhile waits for the next change, one removed meanwhile is skipped. */

@@ -1,4 +1,5 @@
 import { createEngineChannel } from './engineChannel.native';
+import { NoEngineError } from './noEngineError';
 
 describe('createEngineChannel on phones', () => {
   const global = globalThis as { __DEV__?: boolean };
@@ -13,8 +14,8 @@ describe('createEngineChannel on phones', () => {
 
   it('refuses every request in a release build, which has no engine yet', async () => {
     global.__DEV__ = false;
-    await expect(createEngineChannel().invokeMethod('lunch', {})).rejects.toThrow(
-      'This build has no VPN engine: "lunch" was not sent',
-    );
+    const refusal = createEngineChannel().invokeMethod('lunch', {});
+    await expect(refusal).rejects.toThrow('This build has no VPN engine: "lunch" was not sent');
+    await expect(refusal).rejects.toBeInstanceOf(NoEngineError);
   });
 });

@@ -4,6 +4,7 @@
 
 import { createInMemoryChannelPair } from './inMemoryChannel';
 import type { MethodChannel } from './methodChannel';
+import { NoEngineError } from './noEngineError';
 import { attachSimulatedEngine } from './simulatedEngine';
 
 export function createSimulatedEngineChannel(): MethodChannel {
@@ -14,7 +15,7 @@ export function createSimulatedEngineChannel(): MethodChannel {
 
 function createMissingEngineChannel(): MethodChannel {
   return {
-    invokeMethod: (method) => Promise.reject(new Error(`This build has no VPN engine: "${method}" was not sent`)),
+    invokeMethod: (method) => Promise.reject(new NoEngineError(`This build has no VPN engine: "${method}" was not sent`)),
     setMethodCallHandler: () => {},
     onLost: () => {},
   };
