@@ -7,11 +7,20 @@ import type { Vpn } from './vpn';
 export const fallbackBound = 3;
 
 /**
- * Up to `bound` servers of `bySpeed` (sorted ascending, fastest last) that are not in `skipped`, fastest first.
- * When every server has failed already, the skip list is no help: the fastest are tried again.
+ * Up to `bound` servers: `fastest` (the one the tap names), then the rest of `list` from the fastest down,
+ * leaving out those in `skipped`. When every one of them has failed already, the skip list is no help and the
+ * fastest are tried again.
  */
-export function fallbackOrder(bySpeed: readonly Vpn[], skipped: ReadonlySet<Vpn>, bound = fallbackBound): Vpn[] {
-  const fastestFirst = [...bySpeed].reverse();
-  const untried = fastestFirst.filter((vpn) => !skipped.has(vpn));
-  return (untried.length > 0 ? untried : fastestFirst).slice(0, bound);
+export function fallbackOrder(
+  fastest: Vpn,
+  list: readonly Vpn[],
+  skipped: ReadonlySet<Vpn>,
+  bound = fallbackBound,
+): Vpn[] {
+  const bySpeed = list
+    .filter((vpn) => vpn !== fastest)
+    .sort((a, b) => (a.speed > b.speed ? -1 : a.speed < b.speed ? 1 : 0));
+  const everyone = [fastest, ...bySpeed];
+  const untried = everyone.filter((vpn) => !skipped.has(vpn));
+  return (untried.length > 0 ? untried : everyone).slice(0, bound);
 }

@@ -465,7 +465,7 @@ describe('the reason an attempt ended', () => {
   it('says the tunnel ended when a connected tunnel goes down, and tries no other server', async () => {
     const { vpns, report, lunchedHosts } = setUp();
     await vpns.fetchVpns();
-    await vpns.connectFastest();
+    await vpns.connectFastest(vpns.getHighSpeed());
     await settle();
     await report('CONNECTED');
     await report('DISCONNECTED');
@@ -482,7 +482,7 @@ describe('"Random Location" fallback', () => {
     await vpns.fetchVpns();
     const reasons = recordChanges(vpns, () => vpns.reason);
 
-    await vpns.connectFastest();
+    await vpns.connectFastest(vpns.getHighSpeed());
     await clock.advance(30_000);
 
     expect(lunchedHosts()).toEqual([unreachableHost, authFailureHost, '203.0.113.20']);
@@ -507,7 +507,7 @@ describe('"Random Location" fallback', () => {
       getRelayList: () => Promise.resolve(relayListText(servers)),
     });
     await vpns.fetchVpns();
-    await vpns.connectFastest();
+    await vpns.connectFastest(vpns.getHighSpeed());
     await clock.advance(60_000);
 
     expect(lunchedHosts()).toEqual([unreachableHost, authFailureHost, '192.0.2.30']);
@@ -521,17 +521,17 @@ describe('"Random Location" fallback', () => {
   it('skips the servers that failed in this run until a refresh brings a new list', async () => {
     const { vpns, clock, lunchedHosts } = simulatedFlaky();
     await vpns.fetchVpns();
-    await vpns.connectFastest();
+    await vpns.connectFastest(vpns.getHighSpeed());
     await clock.advance(30_000);
     vpns.disconnect();
 
-    await vpns.connectFastest();
+    await vpns.connectFastest(vpns.getHighSpeed());
     await clock.advance(5_000);
     expect(lunchedHosts().slice(3)).toEqual(['203.0.113.20']);
     expect(vpns.status).toBe('CONNECTED');
 
     await vpns.fetchVpns();
-    await vpns.connectFastest();
+    await vpns.connectFastest(vpns.getHighSpeed());
     await clock.advance(1_000);
     expect(lunchedHosts().slice(4)).toEqual([unreachableHost]);
   });
@@ -539,7 +539,7 @@ describe('"Random Location" fallback', () => {
   it('does not move on when the engine itself is lost', async () => {
     const { vpns, clock, lose, lunchedHosts } = simulatedFlaky();
     await vpns.fetchVpns();
-    await vpns.connectFastest();
+    await vpns.connectFastest(vpns.getHighSpeed());
     await clock.advance(1_000);
     lose('closed');
     await clock.advance(60_000);

@@ -178,13 +178,12 @@ export class Vpns {
   }
 
   /**
-   * "Random Location": the fastest server, and should it fail, the next fastest ones, skipping servers that
-   * failed earlier in this run. Completes at once, like `connect`.
+   * "Random Location": `fastest` (the server the card names, from `getHighSpeed`), and should it fail, the next
+   * fastest ones, passing over servers that failed earlier in this run. Completes at once, like `connect`.
    */
-  connectFastest(): Promise<void> {
-    this.getHighSpeed();
+  connectFastest(fastest: Vpn): Promise<void> {
     this.clearReason();
-    this.startAttempt(fallbackOrder(this.requireList(), this.failedServers), 0);
+    this.startAttempt(fallbackOrder(fastest, this.list ?? [], this.failedServers), 0);
     return Promise.resolve();
   }
 

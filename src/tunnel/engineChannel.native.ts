@@ -15,7 +15,8 @@ export function createSimulatedEngineChannel(): MethodChannel {
 
 function createMissingEngineChannel(): MethodChannel {
   return {
-    invokeMethod: (method) => Promise.reject(new NoEngineError(`This build has no VPN engine: "${method}" was not sent`)),
+    invokeMethod: (method) =>
+      Promise.reject(new NoEngineError(`This build has no VPN engine: "${method}" was not sent`)),
     setMethodCallHandler: () => {},
     onLost: () => {},
   };

@@ -19,7 +19,7 @@ export function Home() {
   const ads = useAdService();
   const { width } = useWindowDimensions();
   const insets = useScreenInsets();
-  const { state, isLoading, refresh, onSelect } = useMyHomePageState(vpns, ads, log);
+  const { state, isLoading, refresh, onSelect, onRandomLocation } = useMyHomePageState(vpns, ads, log);
   const box = indicatorBox(width);
   const reservedBelow = bannerRoom + insets.bottom;
 
@@ -39,7 +39,7 @@ export function Home() {
         </View>
       </View>
       <ConnectionText />
-      <RandomLocationCard fastestVpn={state.fastestVpn} onSelect={onSelect} />
+      <RandomLocationCard fastestVpn={state.fastestVpn} onSelect={onRandomLocation} />
       <SelectLocationCard
         vpnList={state.vpnList}
         selectedVpn={state.selectedVpn}
