@@ -11,7 +11,12 @@ import {
 import { NoEngineError } from '../tunnel/noEngineError';
 import { OpenvpnBridge } from '../tunnel/openvpnBridge';
 import { attachSimulatedEngine, authFailureHost, firstRemoteHost, unreachableHost } from '../tunnel/simulatedEngine';
-import { ChannelClosedError } from '../tunnel/webSocketChannel';
+import {
+  ChannelClosedError,
+  createWebSocketChannel,
+  inUseElsewhereCloseCode,
+  type WebSocketLike,
+} from '../tunnel/webSocketChannel';
 import { encodeKeptList, keptListLimit, keptRelayListKey, type TextStore } from './keptRelayList';
 import { MemoryKeyValueStore } from '../storage/memoryKeyValueStore';
 import { configFor, relayListText, type FixtureServer } from './serverListFixture';
@@ -568,6 +573,36 @@ describe('a lost engine channel', () => {
 
     await vpns.connect(vpns.vpns()[1]);
     await settle();
+    expect(vpns.reason).toBe(text);
+    expect(vpns.status).toBe('Not Connected');
+  });
+});
+
+describe("the web's engine socket closing", () => {
+  it.each([
+    [inUseElsewhereCloseCode, 'Tarnwick is open in another tab'],
+    [1006, 'Lost contact with the VPN engine'],
+  ])('with code %p reads %p', (code, text) => {
+    const closeListeners: Array<(event: { readonly code?: number }) => void> = [];
+    const socket: WebSocketLike = {
+      readyState: 1,
+      send: () => {},
+      close: () => {},
+      addEventListener: (
+        type: string,
+        listener: (event: { readonly code?: number; readonly data: unknown }) => void,
+      ) => {
+        if (type === 'close') closeListeners.push((event) => listener({ ...event, data: null }));
+      },
+    };
+    const vpns = new Vpns({
+      bridge: new OpenvpnBridge(createWebSocketChannel(socket), new MemoryLog()),
+      relayListUrl: url,
+      login,
+      providerBundleIdentifier: bundleId,
+      clock: new ManualClock(),
+    });
+    closeListeners.forEach((listener) => listener({ code }));
     expect(vpns.reason).toBe(text);
     expect(vpns.status).toBe('Not Connected');
   });

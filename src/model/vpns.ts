@@ -188,7 +188,7 @@ export class Vpns {
   }
 
   disconnect(): void {
-    this.endAttempt('stopped');
+    this.endAttempt();
     this.runUnwaited('stop', this.options.bridge.stopVPN());
     this.currentVpn = null;
     this.currentStatus = notConnected;
@@ -233,7 +233,7 @@ export class Vpns {
   }
 
   private startAttempt(candidates: readonly Vpn[], index: number): void {
-    this.endAttempt('stopped');
+    this.endAttempt();
     const vpn = candidates[index];
     const attempt: Attempt = {
       vpn,
@@ -266,12 +266,12 @@ export class Vpns {
   }
 
   /** Ends the running attempt, if any, without a word: the user stopped it, or a newer one takes over. */
-  private endAttempt(phase: 'stopped'): void {
+  private endAttempt(): void {
     const attempt = this.attempt;
     this.attempt = null;
     if (attempt === null || attempt.phase === 'failed') return;
     this.clock.clearTimeout(attempt.deadline);
-    attempt.phase = phase;
+    attempt.phase = 'stopped';
   }
 
   private onStatus(attempt: Attempt, status: string): void {
@@ -352,7 +352,7 @@ export class Vpns {
       this.fail(attempt, { kind: 'channelLost', loss });
       return;
     }
-    this.endAttempt('stopped');
+    this.endAttempt();
     this.currentVpn = null;
     this.currentStatus = notConnected;
     this.currentReason = failureText({ kind: 'channelLost', loss });
