@@ -1,21 +1,14 @@
-// The one shared connection model: the server list, the connection status and the connected server.
-// Observers are told synchronously after every change.
+// The one shared connection model: the server list, the connection status, the connected server and why the
+// last attempt ended. Observers are told synchronously after every change.
 
 import { consoleLog, type DebugLog } from '../log/debugLog';
 import { systemClock, type Clock } from '../tunnel/clock';
 import { EngineError, type ChannelLoss } from '../tunnel/methodChannel';
 import { NoEngineError } from '../tunnel/noEngineError';
-import type { LunchOutcome, OpenvpnBridge } from '../tunnel/openvpnBridge';
+import type { OpenvpnBridge } from '../tunnel/openvpnBridge';
 import { ChannelClosedError } from '../tunnel/webSocketChannel';
-import {
-  allFailedText,
-  failureOfLunch,
-  failureOfStatus,
-  failureText,
-  isServerFailure,
-  tryingNextText,
-  type AttemptFailure,
-} from './attemptFailure';
+import { allFailedText, failureText, isServerFailure, tryingNextText, type AttemptFailure } from './attemptFailure';
+import { ConnectionAttempt } from './connectionAttempt';
 import { fallbackOrder } from './fallbackOrder';
 import { decodeKeptList, encodeKeptList, keptListLimit, keptRelayListKey, type TextStore } from './keptRelayList';
 import { decodeRelayBody, parseRelayList, type Vpn } from './vpn';
@@ -47,32 +40,10 @@ export interface VpnsOptions {
 }
 
 export const notConnected = 'Not Connected';
-/** The one status text with a meaning to the app: the tunnel is up. */
-export const connectedStatus = 'CONNECTED';
+export { connectedStatus } from './connectionAttempt';
 
 /** The display name handed to the engine for its registration with the system. */
 const localizedDescription = 'Tarnwick';
-
-/**
- * How long an attempt may take to reach "CONNECTED". openvpn gives one server 10 s to answer before it retries
- * (server-poll-timeout), so a deadline under that would cut off a slow server's first try; the handshake, the
- * login and the pushed settings take a few seconds more on a far relay. By 20 s a server that has not connected
- * is dead for the user's purpose, and three of them still fit in a minute.
- */
-export const attemptDeadlineMs = 20_000;
-
-/** One try at one server: from "lunch" until it fails, the user stops it, a newer try replaces it, or it connects. */
-interface Attempt {
-  readonly vpn: Vpn;
-  /** The servers of this tap, in the order they are tried, and this attempt's place among them. */
-  readonly candidates: readonly Vpn[];
-  readonly index: number;
-  /** trying → connected; or → failed (nothing more is heard), or → stopped (reports still shown, as they come). */
-  phase: 'trying' | 'connected' | 'failed' | 'stopped';
-  deadline: unknown;
-  lunchAnswered: boolean;
-  profileRefused: boolean;
-}
 
 function describeFailure(failure: unknown): string {
   if (failure instanceof EngineError) return `EngineError ${failure.code}: ${failure.engineMessage ?? 'null'}`;
@@ -86,7 +57,7 @@ export class Vpns {
   private currentVpn: Vpn | null = null;
   private currentReason: string | null = null;
   private keptListDate: Date | null = null;
-  private attempt: Attempt | null = null;
+  private attempt: ConnectionAttempt | null = null;
   /** Servers that failed in this run; "Random Location" passes them over until a new list comes. */
   private readonly failedServers = new Set<Vpn>();
   private channelLoss: ChannelLoss | null = null;
@@ -232,124 +203,80 @@ export class Vpns {
     });
   }
 
+  /** Tries `candidates[index]`; should that server fail, the next one, up to the end of `candidates`. */
   private startAttempt(candidates: readonly Vpn[], index: number): void {
     this.endAttempt();
     const vpn = candidates[index];
-    const attempt: Attempt = {
-      vpn,
-      candidates,
-      index,
-      phase: 'trying',
-      deadline: null,
-      lunchAnswered: false,
-      profileRefused: false,
-    };
+    const attempt: ConnectionAttempt = new ConnectionAttempt(this.clock, {
+      reported: (status, nowConnected) => {
+        this.currentVpn = vpn;
+        this.currentStatus = status;
+        if (nowConnected) this.currentReason = null;
+        this.notify();
+      },
+      failed: (failure, beforeConnected) => {
+        if (this.attempt === attempt) this.attempt = null;
+        this.onFailed(failure, beforeConnected, candidates, index);
+      },
+    });
     this.attempt = attempt;
-    attempt.deadline = this.clock.setTimeout(
-      () => this.fail(attempt, { kind: 'timeout', seconds: attemptDeadlineMs / 1000 }),
-      attemptDeadlineMs,
-    );
     const { bridge, login, providerBundleIdentifier } = this.options;
     this.runUnwaited('init', bridge.init(localizedDescription, providerBundleIdentifier));
     bridge
       .lunchVpnOutcome(
         vpn.ovpn,
-        (loaded) => this.onProfileStatus(attempt, loaded),
-        (newVpnStatus) => this.onStatus(attempt, newVpnStatus),
+        (loaded) => attempt.onProfileStatus(loaded),
+        (newVpnStatus) => attempt.onStatus(newVpnStatus),
         login.user,
         login.password,
       )
       .then(
-        (outcome) => this.onLunchAnswer(attempt, outcome),
-        (failure: unknown) => this.onLunchFailure(attempt, failure),
+        (outcome) => attempt.onLunchAnswer(outcome),
+        (failure: unknown) => attempt.fail(this.lunchFailure(failure)),
       );
   }
 
   /** Ends the running attempt, if any, without a word: the user stopped it, or a newer one takes over. */
   private endAttempt(): void {
-    const attempt = this.attempt;
+    this.attempt?.cancel();
     this.attempt = null;
-    if (attempt === null || attempt.phase === 'failed') return;
-    this.clock.clearTimeout(attempt.deadline);
-    attempt.phase = 'stopped';
   }
 
-  private onStatus(attempt: Attempt, status: string): void {
-    if (attempt.phase === 'failed') return;
-    const failure = attempt.phase === 'stopped' ? null : failureOfStatus(status);
-    if (failure !== null) {
-      this.fail(attempt, failure);
-      return;
-    }
-    this.currentVpn = attempt.vpn;
-    this.currentStatus = status;
-    if (status === connectedStatus && attempt.phase === 'trying') {
-      attempt.phase = 'connected';
-      this.clock.clearTimeout(attempt.deadline);
-      this.currentReason = null;
-    }
-    this.notify();
-  }
-
-  private onProfileStatus(attempt: Attempt, loaded: boolean): void {
-    if (loaded) return;
-    attempt.profileRefused = true;
-    // The "lunch" refusal that goes with it says what was refused; without one, say it plainly.
-    if (attempt.lunchAnswered) this.fail(attempt, { kind: 'settingsRefused', what: null });
-  }
-
-  private onLunchAnswer(attempt: Attempt, outcome: LunchOutcome): void {
-    attempt.lunchAnswered = true;
-    if (!outcome.accepted) this.fail(attempt, failureOfLunch(outcome));
-    else if (attempt.profileRefused) this.fail(attempt, { kind: 'settingsRefused', what: null });
-  }
-
-  private onLunchFailure(attempt: Attempt, failure: unknown): void {
-    attempt.lunchAnswered = true;
-    if (failure instanceof NoEngineError) {
-      this.fail(attempt, { kind: 'noEngine' });
-    } else if (failure instanceof ChannelClosedError) {
-      this.fail(attempt, { kind: 'channelLost', loss: this.channelLoss ?? 'closed' });
-    } else {
-      this.log.write(`The engine request "lunch" failed: ${describeFailure(failure)}`);
-      this.fail(attempt, { kind: 'engineRefused', code: null });
-    }
+  /** What a "lunch" that got no answer from the engine means to the user. */
+  private lunchFailure(failure: unknown): AttemptFailure {
+    if (failure instanceof NoEngineError) return { kind: 'noEngine' };
+    if (failure instanceof ChannelClosedError) return { kind: 'channelLost', loss: this.channelLoss ?? 'closed' };
+    this.log.write(`The engine request "lunch" failed: ${describeFailure(failure)}`);
+    return { kind: 'engineRefused', code: null };
   }
 
   /**
-   * Ends `attempt` for `failure` and stops the engine's tunnel for it. A server's own failure during a
-   * "Random Location" run moves on to the next server; anything else, or the last server, ends the run.
+   * After an attempt at `candidates[index]` failed: stops the engine's tunnel for it, then moves on to the next
+   * server when the failure was the server's own and it had not connected; else the run ends with the reason.
    */
-  private fail(attempt: Attempt, failure: AttemptFailure): void {
-    if (attempt.phase === 'failed' || attempt.phase === 'stopped') return;
-    const wasTrying = attempt.phase === 'trying';
-    attempt.phase = 'failed';
-    this.clock.clearTimeout(attempt.deadline);
-    if (this.attempt === attempt) this.attempt = null;
+  private onFailed(failure: AttemptFailure, beforeConnected: boolean, candidates: readonly Vpn[], index: number): void {
     if (failure.kind !== 'channelLost') this.runUnwaited('stop', this.options.bridge.stopVPN());
     const serverFailed = isServerFailure(failure);
-    if (serverFailed) this.failedServers.add(attempt.vpn);
+    if (serverFailed) this.failedServers.add(candidates[index]);
     this.currentVpn = null;
     this.currentStatus = notConnected;
-    const total = attempt.candidates.length;
-    const next = attempt.index + 1;
-    if (wasTrying && serverFailed && next < total) {
-      this.currentReason = tryingNextText(failure, next + 1, total);
+    const next = index + 1;
+    const movesOn = beforeConnected && serverFailed;
+    if (movesOn && next < candidates.length) {
+      this.currentReason = tryingNextText(failure, next + 1, candidates.length);
       this.notify();
-      this.startAttempt(attempt.candidates, next);
+      this.startAttempt(candidates, next);
       return;
     }
-    const runExhausted = wasTrying && serverFailed && attempt.index > 0;
-    this.currentReason = runExhausted ? allFailedText(failure, total) : failureText(failure);
+    this.currentReason = movesOn && index > 0 ? allFailedText(failure, candidates.length) : failureText(failure);
     this.notify();
   }
 
   /** The engine is gone for good: whatever was running has ended, and the user is told why. */
   private onChannelLost(loss: ChannelLoss): void {
     this.channelLoss = loss;
-    const attempt = this.attempt;
-    if (attempt !== null && (attempt.phase === 'trying' || attempt.phase === 'connected')) {
-      this.fail(attempt, { kind: 'channelLost', loss });
+    if (this.attempt?.isLive === true) {
+      this.attempt.fail({ kind: 'channelLost', loss });
       return;
     }
     this.endAttempt();
