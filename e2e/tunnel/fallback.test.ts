@@ -111,7 +111,11 @@ void describe('"Random Location" on a flaky list of real servers', { skip: missi
     for (const pid of await working.launcher.launches()) {
       assert.ok(await waitUntilGone(pid, 5000), `openvpn ${pid} still runs`);
     }
-    assert.deepEqual(await readdir(working.workRoot), [], 'every private directory is removed');
+    // The engine removes a tunnel's private directory just after its openvpn has ended.
+    for (let waited = 0; (await readdir(working.workRoot)).length > 0; waited += 50) {
+      assert.ok(waited < 5000, `private directories left: ${(await readdir(working.workRoot)).join(', ')}`);
+      await delay(50);
+    }
   }
 
   void it('ends CONNECTED to the third server, naming the dead one and the refusal on the way', async () => {
