@@ -11,6 +11,7 @@ export type AttemptFailure =
   | { readonly kind: 'noRemote' }
   | { readonly kind: 'engineRefused'; readonly code: number | null }
   | { readonly kind: 'noEngine' }
+  | { readonly kind: 'vpnPermissionRefused' }
   | { readonly kind: 'channelLost'; readonly loss: ChannelLoss };
 
 /** Status texts after which the engine's tunnel is over: the attempt has failed. */
@@ -25,7 +26,13 @@ export function failureOfStatus(status: string): AttemptFailure | null {
 }
 
 /** The "lunch" error codes our engines use (decimal, as the channel carries them). */
-const lunchCodes = { invalidArguments: 1, noRemote: 2, profileRejected: 3, engineFailure: 4 } as const;
+const lunchCodes = {
+  invalidArguments: 1,
+  noRemote: 2,
+  profileRejected: 3,
+  engineFailure: 4,
+  vpnPermissionRefused: 5,
+} as const;
 
 /** What the engine's refusal names: the option ("plugin") or the block ("<connection>") it would not take. */
 function refusedPart(message: string | null): string | null {
@@ -40,6 +47,8 @@ export function failureOfLunch(outcome: Extract<LunchOutcome, { accepted: false 
       return { kind: 'settingsRefused', what: refusedPart(outcome.message) };
     case lunchCodes.noRemote:
       return { kind: 'noRemote' };
+    case lunchCodes.vpnPermissionRefused:
+      return { kind: 'vpnPermissionRefused' };
     default:
       return { kind: 'engineRefused', code: outcome.code };
   }
@@ -83,6 +92,8 @@ export function failureText(failure: AttemptFailure): string {
         : `The VPN engine could not start the tunnel (error ${failure.code})`;
     case 'noEngine':
       return 'No VPN engine in this build';
+    case 'vpnPermissionRefused':
+      return 'Tarnwick was not allowed to set up a VPN on this phone';
     case 'channelLost':
       return lossTexts[failure.loss];
   }

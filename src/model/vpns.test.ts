@@ -427,6 +427,12 @@ describe('the reason an attempt ended', () => {
       [],
       'The VPN engine could not start the tunnel (error 4)',
     ],
+    [
+      "the user refuses the phone's VPN permission",
+      { answer: lunchAnswer(() => Promise.reject(new EngineError('5', 'permission refused'))) },
+      [],
+      'Tarnwick was not allowed to set up a VPN on this phone',
+    ],
     ['the build has no engine', { noEngine: true }, [], 'No VPN engine in this build'],
     ['the tunnel ends before it is up', {}, ['WAIT', 'DISCONNECTED'], 'The server ended the connection'],
   ])(
