@@ -15,24 +15,18 @@ export type AttemptFailure =
   | { readonly kind: 'channelLost'; readonly loss: ChannelLoss };
 
 /** Status texts after which the engine's tunnel is over: the attempt has failed. */
-const finalStatuses: Readonly<Record<string, AttemptFailure>> = {
-  AUTH_FAILED: { kind: 'loginRefused' },
-  DISCONNECTED: { kind: 'ended' },
-  EXITING: { kind: 'ended' },
-};
+const finalStatuses: ReadonlyMap<string, AttemptFailure> = new Map([
+  ['AUTH_FAILED', { kind: 'loginRefused' }],
+  ['DISCONNECTED', { kind: 'ended' }],
+  ['EXITING', { kind: 'ended' }],
+]);
 
 export function failureOfStatus(status: string): AttemptFailure | null {
-  return Object.hasOwn(finalStatuses, status) ? finalStatuses[status] : null;
+  return finalStatuses.get(status) ?? null;
 }
 
-/** The "lunch" error codes our engines use (decimal, as the channel carries them). */
-const lunchCodes = {
-  invalidArguments: 1,
-  noRemote: 2,
-  profileRejected: 3,
-  engineFailure: 4,
-  vpnPermissionRefused: 5,
-} as const;
+/** The "lunch" error codes with a reason of their own; any other means the engine could not start the tunnel. */
+const lunchCodes = { noRemote: 2, profileRejected: 3, vpnPermissionRefused: 5 } as const;
 
 /** What the engine's refusal names: the option ("plugin") or the block ("<connection>") it would not take. */
 function refusedPart(message: string | null): string | null {

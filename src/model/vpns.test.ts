@@ -428,6 +428,12 @@ describe('the reason an attempt ended', () => {
       'The VPN engine could not start the tunnel (error 4)',
     ],
     [
+      'a block of the settings is refused',
+      { answer: lunchAnswer(() => Promise.reject(new EngineError('3', 'line 9: block <connection> is not allowed'))) },
+      [],
+      "This server's settings were refused for your safety (<connection>)",
+    ],
+    [
       "the user refuses the phone's VPN permission",
       { answer: lunchAnswer(() => Promise.reject(new EngineError('5', 'permission refused'))) },
       [],
