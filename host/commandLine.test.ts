@@ -20,8 +20,8 @@ interface Started {
 function start(command: string, args: readonly string[]): Started {
   const child = spawn(command, args, { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return { child, output: () => output, exited };
 }
@@ -111,20 +111,81 @@ describe('a signal to the process the user started', () => {
     ['npm run host', 'SIGTERM', 'npm', ['run', 'host', '--']],
     ['npm run host', 'SIGINT', 'npm', ['run', 'host', '--']],
     ['tsx host/main.ts', 'SIGTERM', path.join(projectRoot, 'node_modules/.bin/tsx'), ['host/main.ts']],
-  ] as const)('%s, sent %s, stops the host and everything it started', async (_name, signal, command, args) => {
-    const started = start(command, [...args, '--port', '0', '--dist', dist]);
-    const url = await servedUrl(started);
-    const below = descendantsOf(started.child.pid!);
-    leftovers.push(...below);
-    expect(below.length).toBeGreaterThan(0);
+  ] as const)(
+    '%s, sent %s, stops the host and everything it started',
+    async (_name, signal, command, args) => {
+      const started = start(command, [...args, '--port', '0', '--dist', dist]);
+      const url = await servedUrl(started);
+      const below = descendantsOf(started.child.pid!);
+      leftovers.push(...below);
+      expect(below.length).toBeGreaterThan(0);
 
-    started.child.kill(signal);
-    await started.exited;
-    await until(
-      `every process below the started one to end: still running ${below.filter(isRunning).join(', ')}`,
-      () => below.every((pid) => !isRunning(pid)),
-      15_000,
+      started.child.kill(signal);
+      await started.exited;
+      await until(
+        `every process below the started one to end: still running ${below.filter(isRunning).join(', ')}`,
+        () => below.every((pid) => !isRunning(pid)),
+        15_000,
+      );
+      expect(await answers(url)).toBe(false);
+    },
+    90_000,
+  );
+});
+
+describe('the words the host starts with', () => {
+  let dist: string;
+  let root: string;
+  let taken: net.Server;
+  let takenPort: number;
+  beforeAll(async () => {
+    ({ root, dist } = await makeBuild());
+    await fs.writeFile(path.join(root, 'plain-file'), '#!/bin/sh\n', { mode: 0o644 });
+    await fs.writeFile(path.join(root, 'notes.csv'), 'host,ip\r\nexample,192.0.2.1\r\n');
+    taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    takenPort = (taken.address() as net.AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => taken.close(() => resolve())));
+
+  const runHost = (flags: readonly string[]): Started =>
+    start(process.execPath, ['--import', 'tsx', 'host/main.ts', '--dist', dist, ...flags]);
+
+  it.each([
+    [
+      'a port already in use',
+      () => ['--port', String(takenPort)],
+      () => `Port ${takenPort} on 127.0.0.1 is already in use`,
+    ],
+    [
+      'an openvpn path that does not exist',
+      () => ['--engine', 'openvpn', '--openvpn', `${root}/openvpn`],
+      () => `--openvpn ${root}/openvpn: no such file`,
+    ],
+    [
+      'an openvpn path that is not executable',
+      () => ['--engine', 'openvpn', '--openvpn', `${root}/plain-file`],
+      () => 'not an executable file',
+    ],
+  ])('refuses %s in one line that names the flag, and exits 1', async (_name, flags, words) => {
+    const started = runHost(flags());
+    expect(await started.exited).toBe(1);
+    const firstLine = started.output().split('\n')[0];
+    expect(firstLine).toContain(words());
+    expect(firstLine).toMatch(/--port|--openvpn/);
+    expect(started.output()).not.toMatch(/^\s+at /m);
+  });
+
+  it('starts on a relay list that does not read as one, warns with its first error, and serves it byte for byte', async () => {
+    const started = runHost(['--port', '0', '--relay-list', path.join(root, 'notes.csv')]);
+    leftovers.push(started.child.pid!);
+    const url = await servedUrl(started);
+    expect(started.output()).toContain(
+      'Warning: notes.csv does not read as a relay list (expected at least 3 rows (marker, header, end marker), got 2)',
     );
-    expect(await answers(url)).toBe(false);
-  }, 90_000);
+    const served = Buffer.from(await (await fetch(new URL('/api/iphone/', url))).arrayBuffer());
+    expect(served).toEqual(await fs.readFile(path.join(root, 'notes.csv')));
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+  });
 });
