@@ -3,11 +3,11 @@
 // as its fastest server ahead of the sample servers, and everything goes again on Ctrl+C or SIGTERM. A run that
 // was killed outright cannot clean up after itself, so each start first removes what such a run left.
 
-import { existsSync, readdirSync, readFileSync, lstatSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
 
 import { relayListRow } from '../e2e/tunnel/relayList';
 import { createRelayWorld, type RelayWorld } from '../e2e/tunnel/relayWorld';
@@ -31,21 +31,18 @@ const usage = `Usage: npm run demo:tunnel -- [--port N]
   --port N   port to serve the app on (default 8080; 0 picks a free one)
 Linux only, as root: it makes a network namespace, a veth pair and a tun device, and removes them on Ctrl+C.`;
 
+/** The port to serve on, from the command line; 'help' when asked for the usage. */
 function portFrom(argv: readonly string[]): number | 'help' {
-  const [flag, value, ...rest] =
-    argv.length === 1 && argv[0].startsWith('--port=') ? ['--port', argv[0].slice(7)] : argv;
-  if (flag === undefined) return 8080;
-  if (flag === '--help' || flag === '-h') return 'help';
-  const port = Number(value);
-  if (
-    flag !== '--port' ||
-    rest.length > 0 ||
-    value === undefined ||
-    !Number.isInteger(port) ||
-    port < 0 ||
-    port > 65535
-  ) {
-    throw new Error(`Not a flag of the demo: ${argv.join(' ')}\n${usage}`);
+  let port = 8080;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--help' || arg === '-h') return 'help';
+    const value = arg === '--port' ? argv[++i] : arg.startsWith('--port=') ? arg.slice('--port='.length) : null;
+    if (value === null) throw new Error(`Unknown flag ${arg}\n${usage}`);
+    port = Number(value);
+    if (value === undefined || value.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65535) {
+      throw new Error(`--port wants a whole number from 0 to 65535, not "${value ?? ''}"`);
+    }
   }
   return port;
 }
@@ -74,18 +71,27 @@ function missingPrerequisite(): string | null {
   return null;
 }
 
-/** Every process whose command line names something inside `folder`: the relay and tunnels of that run. */
+/** This user's processes whose command line names something inside `folder`: the relay and tunnels of that run. */
 function processesUsing(folder: string): number[] {
   const found: number[] = [];
   for (const name of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
     try {
       const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (args.some((arg) => arg.startsWith(folder + path.sep))) found.push(Number(name));
+      const ours = statSync(`/proc/${name}`).uid === process.getuid?.();
+      if (ours && args.some((arg) => arg.startsWith(folder + path.sep))) found.push(Number(name));
     } catch {
       // Ended while we looked.
     }
   }
   return found;
+}
+
+function signal(pid: number, signalName: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signalName);
+  } catch {
+    // Already gone.
+  }
 }
 
 /**
@@ -97,12 +103,12 @@ async function removeLeftovers(log: (line: string) => void): Promise<void> {
     const match = runFolderPattern.exec(name);
     if (match === null || isRunning(Number(match[1]))) continue;
     const folder = path.join(tmpdir(), name);
-    const stat = lstatSync(folder);
+    const stat = lstatSync(folder, { throwIfNoEntry: false });
     // Only folders this user made: anyone can put a folder of that name in the shared temporary directory.
-    if (!stat.isDirectory() || stat.uid !== process.getuid?.()) continue;
+    if (stat?.isDirectory() !== true || stat.uid !== process.getuid?.()) continue;
     const pids = processesUsing(folder);
-    for (const pid of pids) process.kill(pid, 'SIGTERM');
-    for (const pid of pids) if (!(await waitUntilGone(pid, 3000))) process.kill(pid, 'SIGKILL');
+    for (const pid of pids) signal(pid, 'SIGTERM');
+    for (const pid of pids) if (!(await waitUntilGone(pid, 3000))) signal(pid, 'SIGKILL');
     await rm(folder, { recursive: true, force: true });
     log(`Removed what an earlier demo (process ${match[1]}) left: ${pids.length} openvpn process(es) and ${folder}`);
   }
