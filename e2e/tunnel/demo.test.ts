@@ -8,7 +8,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 
 import {
   findChromium,
@@ -143,9 +143,13 @@ void describe('npm run demo:tunnel', { skip: missing ?? false }, () => {
     await Promise.all(started.map((demo) => demo.exited));
   });
 
-  /** Opens the demo's address as a newcomer would and taps "Random Location"; resolves once CONNECTED shows. */
-  async function connectInBrowser(demo: Demo, name: string): Promise<void> {
-    const page = await (await newPhoneContext(browser!)).newPage();
+  /**
+   * Opens the demo's address as a newcomer would and taps "Random Location"; resolves once CONNECTED shows. The
+   * page stays open, since a page that goes away takes its tunnel with it.
+   */
+  async function connectInBrowser(demo: Demo, name: string): Promise<BrowserContext> {
+    const context = await newPhoneContext(browser!);
+    const page = await context.newPage();
     const errors = pageErrors(page);
     const failedRequests: string[] = [];
     page.on('response', (response) => {
@@ -161,6 +165,7 @@ void describe('npm run demo:tunnel', { skip: missing ?? false }, () => {
     await screenshot(page, name);
     assert.deepEqual(failedRequests, [], 'every request of the page, its icon too, is answered');
     assert.deepEqual(errors, []);
+    return context;
   }
 
   void it('refuses to start without root, and says so', () => {
@@ -184,7 +189,7 @@ void describe('npm run demo:tunnel', { skip: missing ?? false }, () => {
   void it('connects in the browser, carries a ping, and SIGTERM to npm takes everything down', async () => {
     const demo = await startDemo();
     started.push(demo);
-    await connectInBrowser(demo, 'demo-1-connected');
+    const tab = await connectInBrowser(demo, 'demo-1-connected');
     await run('ping', ['-c', '1', '-W', '2', demo.relayTunnelAddress]);
     const up = await tracesOf(demo);
     assert.equal(up.namespaces.length, 1);
@@ -194,12 +199,13 @@ void describe('npm run demo:tunnel', { skip: missing ?? false }, () => {
     demo.npm.kill('SIGTERM');
     await demo.exited;
     await untilNothingLeft(demo);
+    await tab.close();
   });
 
   void it('after SIGKILL, the next start removes what the killed run left, and works', async () => {
     const killed = await startDemo();
     started.push(killed);
-    await connectInBrowser(killed, 'demo-2-before-kill');
+    const killedTab = await connectInBrowser(killed, 'demo-2-before-kill');
     const demoProcess = childrenOf(killed.npm.pid!);
     assert.equal(demoProcess.length, 1, 'npm runs the demo in place of a shell');
     for (const pid of [killed.npm.pid!, ...demoProcess]) process.kill(pid, 'SIGKILL');
@@ -214,10 +220,11 @@ void describe('npm run demo:tunnel', { skip: missing ?? false }, () => {
     started.push(next);
     assert.match(next.output(), /Removed what an earlier demo \(process \d+\) left: \d+ openvpn process/);
     assert.deepEqual(await tracesOf(killed), nothing);
-    await connectInBrowser(next, 'demo-3-next-start');
+    const nextTab = await connectInBrowser(next, 'demo-3-next-start');
     await run('ping', ['-c', '1', '-W', '2', next.relayTunnelAddress]);
     next.npm.kill('SIGTERM');
     await next.exited;
     await untilNothingLeft(next);
+    await Promise.all([killedTab.close(), nextTab.close()]);
   });
 });
