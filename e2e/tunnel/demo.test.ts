@@ -168,7 +168,8 @@ void describe('npm run demo:tunnel', { skip: missing ?? false }, () => {
     return context;
   }
 
-  void it('refuses to start without root, and says so', () => {
+  const hasSetpriv = spawnSync('sh', ['-c', 'command -v setpriv']).status === 0;
+  void it('refuses to start without root, and says so', { skip: hasSetpriv ? false : 'no setpriv' }, () => {
     const result = spawnSync(
       'setpriv',
       [
