@@ -158,6 +158,11 @@ describe('the words the host starts with', () => {
       () => `Port ${takenPort} on 127.0.0.1 is already in use`,
     ],
     [
+      'an address this machine does not have',
+      () => ['--bind', '192.0.2.1', '--port', '0'],
+      () => '192.0.2.1 is not an address of this machine',
+    ],
+    [
       'an openvpn path that does not exist',
       () => ['--engine', 'openvpn', '--openvpn', `${root}/openvpn`],
       () => `--openvpn ${root}/openvpn: no such file`,
@@ -172,7 +177,7 @@ describe('the words the host starts with', () => {
     expect(await started.exited).toBe(1);
     const firstLine = started.output().split('\n')[0];
     expect(firstLine).toContain(words());
-    expect(firstLine).toMatch(/--port|--openvpn/);
+    expect(firstLine).toMatch(/--port|--bind|--openvpn/);
     expect(started.output()).not.toMatch(/^\s+at /m);
   });
 

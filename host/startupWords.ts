@@ -10,7 +10,7 @@ interface ListenFailure {
 }
 
 /** The listen failures a user can fix with a flag, by error code. */
-const listenProblems: Readonly<Record<string, (port: number, address: string) => string>> = {
+const listenProblems: Readonly<Record<string, (port: number | undefined, address: string) => string>> = {
   EADDRINUSE: (port, address) =>
     `Port ${port} on ${address} is already in use: stop what holds it, or serve on another with --port N ` +
     '(--port 0 picks a free one)',
@@ -22,9 +22,7 @@ const listenProblems: Readonly<Record<string, (port: number, address: string) =>
 export function startFailureText(failure: unknown): string {
   const { code, syscall, port, address } = (failure ?? {}) as ListenFailure;
   const problem = code === undefined ? undefined : listenProblems[code];
-  if (syscall === 'listen' && problem !== undefined && port !== undefined && address !== undefined) {
-    return problem(port, address);
-  }
+  if (syscall === 'listen' && problem !== undefined && address !== undefined) return problem(port, address);
   return failure instanceof Error ? failure.message : String(failure);
 }
 
