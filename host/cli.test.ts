@@ -35,8 +35,10 @@ describe('parseCommandLine', () => {
         'openvpn',
         '--openvpn',
         `${dir}/bin/openvpn`,
+        '--allow-local-relays',
         '--dist',
         'out',
+        '--kill-switch',
       ],
       cwd,
     );
@@ -49,6 +51,8 @@ describe('parseCommandLine', () => {
         relay: { kind: 'upstream', upstream: 'relays.example.org', timeoutMs: 2500 },
         engine: 'openvpn',
         openvpnPath: `${dir}/bin/openvpn`,
+        allowLocalRelays: true,
+        killSwitch: true,
       },
     });
   });
@@ -83,6 +87,7 @@ describe('parseCommandLine', () => {
     ['a timeout without an upstream', ['--relay-timeout', '3']],
     ['a missing relay list file', ['--relay-list', '/nonexistent/list.csv']],
     ['--openvpn without the openvpn engine', ['--openvpn', 'openvpn']],
+    ['a kill switch without the openvpn engine', ['--kill-switch']],
   ])('refuses %s', async (_name, argv) => {
     await expect(parseCommandLine(argv, cwd)).rejects.toBeInstanceOf(UsageError);
   });

@@ -53,9 +53,7 @@ describe('createEngineChannel on phones', () => {
         'client\nremote 203.0.113.5 1194\nscript-security 2\nup /tmp/x.sh\n',
       );
       await expect(result).resolves.toBe(3);
-      expect(log.lines).toEqual([
-        'line 3: option "script-security" is not allowed: it changes the script security level',
-      ]);
+      expect(log.lines).toEqual(['line 4: option "up" is not allowed: it runs a command']);
       expect(profile).toEqual([false]);
       expect(engine.registrations).toHaveLength(1);
       expect(engine.starts).toEqual([]);
