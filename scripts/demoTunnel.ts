@@ -12,7 +12,9 @@ import path from 'node:path';
 import { relayListRow } from '../e2e/tunnel/relayList';
 import { createRelayWorld, type RelayWorld } from '../e2e/tunnel/relayWorld';
 import { isRunning, waitUntilGone } from '../e2e/tunnel/processes';
+import { realSystem } from '../host/engines/openvpn/machineChanges';
 import { attachOpenvpnEngine } from '../host/engines/openvpn/openvpnEngine';
+import { sweepStaleDirectories } from '../host/engines/openvpn/staleDirectories';
 import { startHost, type RunningHost } from '../host/host';
 import { sampleServerRows } from '../host/relaySample';
 import { startFailureText } from '../host/startupWords';
@@ -109,6 +111,8 @@ async function removeLeftovers(log: (line: string) => void): Promise<void> {
     const pids = processesUsing(folder);
     for (const pid of pids) signal(pid, 'SIGTERM');
     for (const pid of pids) if (!(await waitUntilGone(pid, 3000))) signal(pid, 'SIGKILL');
+    // The engine's records of what its tunnels changed on the machine are kept in there: undo those first.
+    sweepStaleDirectories(path.join(folder, 'work'), realSystem(), log);
     await rm(folder, { recursive: true, force: true });
     log(`Removed what an earlier demo (process ${match[1]}) left: ${pids.length} openvpn process(es) and ${folder}`);
   }
