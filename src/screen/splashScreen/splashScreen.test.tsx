@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { format } from 'node:util';
 
 import { encodeKeptList, keptRelayListKey } from '../../model/keptRelayList';
 import { PendingDownloads, sampleRelayList, startApp } from '../../testing/appTestbed';
@@ -19,12 +20,22 @@ describe('SplashScreen', () => {
   });
 
   it('starts one download even when its mount effect is replayed', async () => {
-    const downloads = new PendingDownloads();
-    const run = await startApp({ store: new MemoryKeyValueStore(), getRelayList: downloads.get, strict: true });
-    expect(downloads.count).toBe(1);
+    // React Native's Animated looks the pulsing view up with findNodeHandle to hand it to the native driver, which
+    // React reports under StrictMode; that warning, and only it, is expected.
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const downloads = new PendingDownloads();
+      const run = await startApp({ store: new MemoryKeyValueStore(), getRelayList: downloads.get, strict: true });
+      expect(downloads.count).toBe(1);
 
-    await downloads.answer();
-    expect(run.stack()).toEqual(['/welcome']);
+      await downloads.answer();
+      expect(run.stack()).toEqual(['/welcome']);
+      expect(consoleError.mock.calls.map((args: unknown[]) => format(...args))).toEqual([
+        expect.stringContaining('findNodeHandle is deprecated in StrictMode'),
+      ]);
+    } finally {
+      consoleError.mockRestore();
+    }
   });
 
   it.each([
