@@ -98,11 +98,10 @@ void test('the failure servers show their statuses, and each can be left', async
 
   let statuses = await recordStatuses(page);
   await pickServer(page, 'Test: auth failure');
-  await indicator(page, 'AUTH_FAILED').waitFor();
-  assert.deepEqual(await statuses(), ['CONNECTING', 'WAIT', 'AUTH', 'AUTH_FAILED']);
+  await page.getByText('The server refused the login').waitFor();
+  // The refusal ends the attempt: back to "Not Connected", with the reason in plain words under it.
+  assert.deepEqual(await statuses(), ['CONNECTING', 'WAIT', 'AUTH', 'Not Connected']);
   await screenshot(page, 'failures-3-auth-failed');
-  await indicator(page, 'AUTH_FAILED').click();
-  await indicator(page, 'Not Connected').waitFor();
 
   statuses = await recordStatuses(page);
   await pickServer(page, 'Test: unreachable');
@@ -118,6 +117,7 @@ void test('the failure servers show their statuses, and each can be left', async
   statuses = await recordStatuses(page);
   await pickServer(page, 'Test: profile rejected');
   await assertEventually(() => consoleLines.includes('Profile rejected by the engine'), 'the rejection is not logged');
+  await page.getByText("This server's settings were refused for your safety").waitFor();
   assert.deepEqual(await statuses(), []);
   await indicator(page, 'Not Connected').waitFor();
   assert.ok(host.lines.includes('engine → page: reply to lunch: error 3: Profile rejected by the engine'));

@@ -22,6 +22,7 @@ function createVpns(): Vpns {
     login: { user: settings.relayUser, password: settings.relayPassword },
     providerBundleIdentifier: settings.providerBundleIdentifier,
     log,
+    keptListStore: store,
   });
 }
 

@@ -182,18 +182,16 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
     await screenshot(page, 'tunnel-2-disconnected');
   });
 
-  void it('a refused login shows AUTH_FAILED and the app stays usable', async () => {
+  void it('a refused login is named in plain words and the app stays usable', async () => {
     await world.server.acceptLogin({ user: appLogin.user, pass: `not ${appLogin.pass}` });
     try {
       await connectToFastest('Japan');
-      await indicator(page, 'AUTH_FAILED').waitFor({ timeout: 20_000 });
+      await page.getByText('The server refused the login').waitFor({ timeout: 20_000 });
       const pid = await newestLaunch();
       assert.ok(await waitUntilGone(pid, 5000), 'openvpn ends after the refused login');
       await delay(500);
-      await indicator(page, 'AUTH_FAILED').waitFor({ timeout: 100 });
+      await indicator(page, 'Not Connected').waitFor({ timeout: 100 });
       await screenshot(page, 'tunnel-3-auth-failed');
-      await indicator(page, 'AUTH_FAILED').click();
-      await indicator(page, 'Not Connected').waitFor();
     } finally {
       await world.server.acceptLogin(appLogin);
     }
@@ -208,16 +206,22 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
     const upScript = join(world.dir, 'make-marker.sh');
     await writeFile(upScript, `#!/bin/sh\ntouch '${marker}'\n`);
     await chmod(upScript, 0o700);
-    const hostile: Array<[country: string, extraLines: string[], refusal: RegExp]> = [
-      ['Hostile up', ['script-security 2', `up ${upScript}`], /option "up" is not allowed: it runs a command/],
-      ['Hostile plugin', ['plugin /usr/lib/x86_64-linux-gnu/openvpn/plugins/openvpn-plugin-down-root.so'], /"plugin"/],
-      ['Hostile file', ['auth-user-pass /etc/passwd'], /"auth-user-pass" with a file is not allowed/],
+    const hostile: Array<[country: string, extraLines: string[], refusal: RegExp, refused: string]> = [
+      ['Hostile up', ['script-security 2', `up ${upScript}`], /option "up" is not allowed: it runs a command/, 'up'],
+      [
+        'Hostile plugin',
+        ['plugin /usr/lib/x86_64-linux-gnu/openvpn/plugins/openvpn-plugin-down-root.so'],
+        /"plugin"/,
+        'plugin',
+      ],
+      ['Hostile file', ['auth-user-pass /etc/passwd'], /"auth-user-pass" with a file is not allowed/, 'auth-user-pass'],
     ];
     const launched = (await world.launcher.launches()).length;
-    for (const [country, extraLines, refusal] of hostile) {
+    for (const [country, extraLines, refusal, refused] of hostile) {
       await showList(relayServer(country, extraLines));
       const loggedBefore = host!.lines.length;
       await connectToFastest(country);
+      await page.getByText(`This server's settings were refused for your safety (${refused})`).waitFor();
       await delay(1500);
       await indicator(page, 'Not Connected').waitFor({ timeout: 100 });
       const logged = host!.lines.slice(loggedBefore).join('\n');

@@ -35,7 +35,7 @@ function HomeColumn() {
   const ads = useAdService();
   const { width } = useScreenSize();
   const insets = useScreenInsets();
-  const { state, isLoading, refresh, onSelect } = useMyHomePageState(vpns, ads, log);
+  const { state, isLoading, refresh, onSelect, onRandomLocation } = useMyHomePageState(vpns, ads, log);
   const box = indicatorBox(width);
   const reservedBelow = bannerRoom + insets.bottom;
   // The scroll area ends where the banner begins, so the banner never lies over a control; on a short screen
@@ -72,7 +72,7 @@ function HomeColumn() {
           </View>
         </View>
         <ConnectionText />
-        <RandomLocationCard fastestVpn={state.fastestVpn} onSelect={onSelect} />
+        <RandomLocationCard fastestVpn={state.fastestVpn} onSelect={onRandomLocation} />
         <SelectLocationCard
           vpnList={state.vpnList}
           selectedVpn={state.selectedVpn}
