@@ -45,14 +45,15 @@ after(async () => {
   upstream?.close();
 });
 
-const answers: ReadonlyArray<readonly [string, number, http.OutgoingHttpHeaders]> = [
-  ['a list', 200, { 'Content-Type': 'text/html; charset=utf-8' }],
-  ['an error', 500, { 'Content-Type': 'text/html' }],
-  ['a redirect', 302, { 'Content-Type': 'text/html', Location: 'http://127.0.0.1:1/' }],
-  ['no type at all, left to sniffing', 200, {}],
+/** How the upstream answers, and what the relay path then shows. */
+const answers: ReadonlyArray<readonly [string, number, http.OutgoingHttpHeaders, string]> = [
+  ['a list', 200, { 'Content-Type': 'text/html; charset=utf-8' }, '<script>'],
+  ['an error', 500, { 'Content-Type': 'text/html' }, '<script>'],
+  ['a redirect', 302, { 'Content-Type': 'text/html', Location: 'http://127.0.0.1:1/' }, 'a redirect'],
+  ['no type at all, left to sniffing', 200, {}, '<script>'],
 ];
 
-for (const [name, status, headers] of answers) {
+for (const [name, status, headers, shown] of answers) {
   void test(`an upstream's web page sent as ${name} is shown as text and drives nothing`, async () => {
     answer = { status, headers };
     const context = await newPhoneContext(browser);
@@ -65,7 +66,8 @@ for (const [name, status, headers] of answers) {
     assert.deepEqual(engineLines, [], "the upstream's script reached the engine");
     assert.notEqual(await page.title(), 'ran');
     assert.equal(await page.evaluate(() => document.contentType), 'text/plain');
-    assert.ok((await page.evaluate(() => document.body.innerText)).includes('<script>'));
+    const text = await page.evaluate(() => document.body.innerText);
+    assert.ok(text.includes(shown), text);
     await context.close();
   });
 }
