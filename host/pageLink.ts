@@ -52,9 +52,14 @@ export function createPageLink(log: (line: string) => void): PageLink {
   function release(channel: WebSocketChannel): void {
     if (holder?.channel !== channel) return;
     holder = null;
-    if (closing || engineHandler === null) return;
+    const handler = engineHandler;
+    if (closing || handler === null) return;
     log('page left: stopping its tunnel');
-    engineHandler({ method: 'stop', args: null }).catch((failure: unknown) => log(`stop ${outcome(failure)}`));
+    // Not from inside the call that found the page gone (an engine's report to it): the engine finishes
+    // that step first, or it could schedule its next one after the stop and run on for no page.
+    queueMicrotask(() => {
+      handler({ method: 'stop', args: null }).catch((failure: unknown) => log(`stop ${outcome(failure)}`));
+    });
   }
 
   const engineEnd: MethodChannel = {
