@@ -226,8 +226,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       },
       (failure: unknown) => {
         log(`${request.method} ${urlPath} failed: ${failure instanceof Error ? failure.message : String(failure)}`);
-        if (!response.headersSent) serveText(response, 500, 'Internal error.');
-        else response.destroy();
+        if (response.headersSent) {
+          response.destroy();
+          return;
+        }
+        response.setHeader('Content-Security-Policy', inertPolicy); // The page's own may have been set.
+        serveText(response, 500, 'Internal error.');
       },
     );
   });
