@@ -178,6 +178,9 @@ describe('the relay list passed through from an upstream', () => {
     expect(served.map((answer) => answer.status)).toEqual(Array(maxRelayWaiters + 1).fill(200));
     for (const answer of served) expect(answer.body.equals(body)).toBe(true);
     expect(fetches).toBe(1);
+    expect(host.lines.filter((line) => / 200 \(upstream 200, 262144 bytes, shared\)/.test(line))).toHaveLength(
+      maxRelayWaiters,
+    );
 
     // Nothing is kept once the answer is out: the next request fetches afresh.
     upstream.behave((_request, response) => {

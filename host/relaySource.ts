@@ -52,7 +52,7 @@ export function sharedSource(source: RelaySource, maxWaiting: number): RelaySour
     if (inFlight !== null) {
       if (inFlight.waiting >= maxWaiting) return Promise.resolve(busyAnswer);
       inFlight.waiting++;
-      return inFlight.answer;
+      return inFlight.answer.then((answer) => ({ ...answer, note: `${answer.note}, shared` }));
     }
     const started = {
       answer: source().finally(() => {
