@@ -27,6 +27,7 @@ describe('parseCommandLine', () => {
         'openvpn',
         '--openvpn',
         '/sbin/openvpn',
+        '--allow-local-relays',
         '--dist',
         'out',
       ],
@@ -41,6 +42,7 @@ describe('parseCommandLine', () => {
         relay: { kind: 'upstream', upstream: 'relays.example.org', timeoutMs: 2500 },
         engine: 'openvpn',
         openvpnPath: '/sbin/openvpn',
+        allowLocalRelays: true,
       },
     });
   });

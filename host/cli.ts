@@ -14,6 +14,8 @@ export const usage = `Usage: npm run host -- [flags]     (npm start builds the w
   --relay-timeout SECS   how long to wait for the upstream relay host (default 15)
   --engine NAME          simulated (default) or openvpn
   --openvpn PATH         the openvpn binary for --engine openvpn (default: found on PATH)
+  --allow-local-relays   let relays be on this machine or its link (loopback, link-local,
+                         unspecified, multicast): for tests and local labs only
   --dist DIR             the exported web app (default dist)
   --help                 this text`;
 
@@ -44,6 +46,7 @@ function numberFlag(
 /** Reads the flags; a relay list file is read here, so a missing one stops the host before it starts. */
 export async function parseCommandLine(argv: readonly string[], cwd: string): Promise<ParsedCommandLine> {
   const values = new Map<string, string>();
+  let allowLocalRelays = false;
   const known = [
     '--port',
     '--bind',
@@ -57,6 +60,10 @@ export async function parseCommandLine(argv: readonly string[], cwd: string): Pr
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--help' || arg === '-h') return { help: true };
+    if (arg === '--allow-local-relays') {
+      allowLocalRelays = true;
+      continue;
+    }
     const [flag, inline] = arg.includes('=')
       ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
       : [arg, undefined];
@@ -108,6 +115,7 @@ export async function parseCommandLine(argv: readonly string[], cwd: string): Pr
       ...(port === undefined ? {} : { port: numberFlag('--port', port, { min: 0, max: 65535, integer: true }) }),
       ...(bind === undefined ? {} : { bind }),
       ...(openvpnPath === undefined ? {} : { openvpnPath }),
+      ...(allowLocalRelays ? { allowLocalRelays } : {}),
     },
   };
 }

@@ -61,6 +61,8 @@ export interface HostOptions {
   readonly engine?: EngineOption;
   /** The openvpn binary for the openvpn engine; found on PATH when absent. */
   readonly openvpnPath?: string;
+  /** Lets the openvpn engine connect to relays on this machine or its link (tests, local labs). */
+  readonly allowLocalRelays?: boolean;
   readonly log?: (line: string) => void;
 }
 
@@ -97,12 +99,16 @@ function relaySourceOf(option: RelayOption): RelaySource {
   }
 }
 
-async function engineAttacher(option: EngineOption, openvpnPath: string | undefined): Promise<AttachEngine> {
+async function engineAttacher(
+  option: EngineOption,
+  openvpnPath: string | undefined,
+  allowLocalRelays: boolean | undefined,
+): Promise<AttachEngine> {
   if (typeof option === 'function') return option;
   if (option === 'simulated') return attachSimulated;
   // Loaded only when asked for: the openvpn engine pulls in process management the default run never needs.
   const { attachOpenvpnEngine } = await import('./engines/openvpn/openvpnEngine');
-  return (engineEnd, log) => attachOpenvpnEngine(engineEnd, { log, openvpnPath });
+  return (engineEnd, log) => attachOpenvpnEngine(engineEnd, { log, openvpnPath, allowLocalRelays });
 }
 
 function refuseUpgrade(socket: Duplex): void {
@@ -123,7 +129,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     throw new Error(`The openvpn engine is offered on a loopback address only; --bind ${bind} is not one`);
   }
   let relaySource = relaySourceOf(options.relay ?? { kind: 'sample' });
-  const attach = await engineAttacher(engineOption, options.openvpnPath);
+  const attach = await engineAttacher(engineOption, options.openvpnPath, options.allowLocalRelays);
 
   const token = newEngineToken();
   let allowedHosts = new Set<string>();

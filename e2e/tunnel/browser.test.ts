@@ -209,7 +209,7 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
     await writeFile(upScript, `#!/bin/sh\ntouch '${marker}'\n`);
     await chmod(upScript, 0o700);
     const hostile: Array<[country: string, extraLines: string[], refusal: RegExp]> = [
-      ['Hostile up', ['script-security 2', `up ${upScript}`], /option "script-security" is not allowed/],
+      ['Hostile up', ['script-security 2', `up ${upScript}`], /option "up" is not allowed: it runs a command/],
       ['Hostile plugin', ['plugin /usr/lib/x86_64-linux-gnu/openvpn/plugins/openvpn-plugin-down-root.so'], /"plugin"/],
       ['Hostile file', ['auth-user-pass /etc/passwd'], /"auth-user-pass" with a file is not allowed/],
     ];

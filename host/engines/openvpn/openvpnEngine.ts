@@ -30,6 +30,8 @@ export interface OpenvpnEngineOptions {
   readonly workRoot?: string;
   /** How long "stop" waits for openvpn to end before it kills it (default 3 s). */
   readonly stopGraceMs?: number;
+  /** Lets a configuration's remote be on this machine or its link (tests, local labs). */
+  readonly allowLocalRelays?: boolean;
 }
 
 interface LunchRequest {
@@ -80,7 +82,7 @@ export function attachOpenvpnEngine(engineEnd: MethodChannel, options: OpenvpnEn
   async function lunch(args: unknown): Promise<null> {
     const request = readLunchRequest(args);
     await stopCurrent();
-    const rebuilt = rebuildConfiguration(request.ovpnFileContent);
+    const rebuilt = rebuildConfiguration(request.ovpnFileContent, { allowLocalRelays: options.allowLocalRelays });
     if (!rebuilt.ok) {
       options.log(`openvpn engine: configuration refused: ${rebuilt.message}`);
       report('profileloadfailed');
