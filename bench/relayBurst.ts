@@ -3,7 +3,8 @@
 // resident set before, at the peak and after the burst, next to the size of the body. V8 frees a
 // released body only at its next full collection, which an idle process may not run for a long while,
 // so "after" is read once more after the bench has the host collect (a signal handler it loads into
-// the host's process for this run only): that figure shows what the host still holds.
+// the host's process for this run only), with the bytes the host's buffers still hold: the resident
+// set may stay higher than that, as the allocator keeps some freed pages for later.
 // Run: npx tsx bench/relayBurst.ts
 
 import { spawn } from 'node:child_process';
@@ -17,12 +18,15 @@ import { setTimeout as delay } from 'node:timers/promises';
 const root = path.resolve(__dirname, '..');
 const bodyBytes = 30 * 1024 * 1024;
 const requests = 20;
-/**
- * The peak holds the body once, plus what sockets are writing; afterwards less than one body is left over
- * (the allocator keeps some freed pages): the host holds no copy of the body once it is out.
- */
-const goals = { peakBodies: 3, leftOverBodies: 1 };
-const collectOnSignal = "data:text/javascript,process.on('SIGUSR2', () => globalThis.gc())";
+/** The peak holds the body once, plus what sockets are writing; once the answers are out the buffers hold none of it. */
+const goals = { peakBodies: 3, leftOverBufferBodies: 0.1 };
+const collectOnSignal =
+  'data:text/javascript,' +
+  encodeURIComponent(
+    // Buffers' memory is swept off the main thread after a collection: collect again a moment later.
+    "process.on('SIGUSR2', () => { globalThis.gc(); setTimeout(() => { globalThis.gc(); " +
+      'console.log(`buffers ${process.memoryUsage().arrayBuffers}`); }, 200); });',
+  );
 
 function residentBytes(pid: number): number {
   const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -68,17 +72,28 @@ export async function runRelayBurstBench(): Promise<boolean | null> {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const url = await new Promise<string>((resolve, reject) => {
-      let output = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
+      child.stdout.on('data', () => {
         const served = /served at (http:\S+)/.exec(output);
         if (served !== null) resolve(served[1]);
       });
       child.once('exit', (code) => reject(new Error(`the host exited (${code ?? 'signal'}): ${output}`)));
     });
     const pid = child.pid!;
+    /** Has the host collect, and answers what its buffers then hold. */
+    const collect = async (): Promise<number> => {
+      const seen = output.length;
+      process.kill(pid, 'SIGUSR2');
+      for (;;) {
+        const report = /buffers (\d+)/.exec(output.slice(seen));
+        if (report !== null) return Number(report[1]);
+        await delay(20);
+      }
+    };
     await delay(1000); // Let start-up settle.
+    const buffersBefore = await collect();
     const before = residentBytes(pid);
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 5);
@@ -87,8 +102,8 @@ export async function runRelayBurstBench(): Promise<boolean | null> {
     peak = Math.max(peak, residentBytes(pid));
     await delay(3000);
     const idle = residentBytes(pid);
-    process.kill(pid, 'SIGUSR2');
-    await delay(1000);
+    const buffersAfter = await collect();
+    await delay(500);
     const after = residentBytes(pid);
     const served = answers.filter((answer) => answer.status === 200 && answer.bytes === bodyBytes).length;
     const refused = answers.filter((answer) => answer.status === 503).length;
@@ -96,11 +111,14 @@ export async function runRelayBurstBench(): Promise<boolean | null> {
     console.log(`${served} served whole, ${refused} refused as busy, ${requests - served - refused} other`);
     console.log(`host resident set: before ${megabytes(before)}, peak ${megabytes(peak)},`);
     console.log(`after 3 s idle ${megabytes(idle)}, after a full collection ${megabytes(after)}`);
+    console.log(
+      `host buffers after a collection: before ${megabytes(buffersBefore)}, after ${megabytes(buffersAfter)}`,
+    );
     const peakBodies = (peak - before) / bodyBytes;
-    const leftOver = (after - before) / bodyBytes;
-    console.log(`peak − before = ${peakBodies.toFixed(2)} bodies (goal ≤ ${goals.peakBodies}),`);
-    console.log(`after − before = ${leftOver.toFixed(2)} bodies (goal ≤ ${goals.leftOverBodies})`);
-    return peakBodies <= goals.peakBodies && leftOver <= goals.leftOverBodies;
+    const leftOver = (buffersAfter - buffersBefore) / bodyBytes;
+    console.log(`resident peak − before = ${peakBodies.toFixed(2)} bodies (goal ≤ ${goals.peakBodies}),`);
+    console.log(`buffers after − before = ${leftOver.toFixed(2)} bodies (goal ≤ ${goals.leftOverBufferBodies})`);
+    return peakBodies <= goals.peakBodies && leftOver <= goals.leftOverBufferBodies;
   } finally {
     child.kill();
     upstream.closeAllConnections();

@@ -137,7 +137,7 @@ export function upstreamSource({ url, timeoutMs, maxBytes }: UpstreamOptions): R
           fail(502, 'The relay host answered with a redirect.', note);
           return;
         }
-        const chunks: Buffer[] = [];
+        let chunks: Buffer[] = [];
         let length = 0;
         response.on('data', (chunk: Buffer) => {
           length += chunk.length;
@@ -145,16 +145,19 @@ export function upstreamSource({ url, timeoutMs, maxBytes }: UpstreamOptions): R
             chunks.push(chunk);
             return;
           }
-          chunks.length = 0;
+          chunks = [];
           fail(502, 'The relay host sent too much.', `upstream body over ${maxBytes} bytes`);
         });
         response.on('end', () => {
           if (!response.complete) return; // Broken off: "aborted"/"error" reports it.
           const status = response.statusCode ?? 502;
+          const body = chunks;
+          // The upstream's socket may outlive the answer (kept alive for reuse), and these handlers with it.
+          chunks = [];
           finish({
             status,
             contentType: plainTextType(response.headers['content-type']),
-            body: chunks,
+            body,
             note: `upstream ${status}, ${length} bytes`,
           });
         });
