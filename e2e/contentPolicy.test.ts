@@ -8,11 +8,11 @@ import type { Browser } from 'playwright-core';
 import {
   indicator,
   launchChromium,
-  markFirstRunDone,
   newPhoneContext,
   pageErrors,
   screenshot,
   startE2eHost,
+  swipeLeft,
   type E2eHost,
 } from './harness';
 
@@ -29,9 +29,8 @@ after(async () => {
   await host?.close();
 });
 
-void test('Home works under the policy: fonts, preloads, the pulse and the engine, with no violation', async () => {
+void test('the app works under the policy: fonts, preloads, the pulse, the engine, documents; no violation', async () => {
   const context = await newPhoneContext(browser);
-  await markFirstRunDone(context);
   await context.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { violations: string[] }).violations = seen;
@@ -49,6 +48,17 @@ void test('Home works under the policy: fonts, preloads, the pulse and the engin
   });
   const response = await page.goto(host.url);
   assert.match(response?.headers()['content-security-policy'] ?? '', /frame-ancestors 'none'/);
+  // The welcome slides lead to the license, whose document comes in a script loaded on demand.
+  await page.getByLabel('Slide 1 of 3').waitFor();
+  await swipeLeft(page, 330);
+  await page.getByLabel('Slide 2 of 3').waitFor();
+  await page.waitForTimeout(500); // Let the slide snap into place before the next swipe.
+  await swipeLeft(page, 330);
+  await page.getByLabel('Slide 3 of 3').waitFor();
+  await page.getByText('End User License Agreement').click();
+  await page.getByText('Interpretation and Definitions').waitFor();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByText('Continue').click();
   await page.getByText('Random Location').waitFor();
 
   const fonts = await page.evaluate(async () => {
