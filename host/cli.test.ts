@@ -30,6 +30,7 @@ describe('parseCommandLine', () => {
         '--allow-local-relays',
         '--dist',
         'out',
+        '--kill-switch',
       ],
       cwd,
     );
@@ -43,6 +44,7 @@ describe('parseCommandLine', () => {
         engine: 'openvpn',
         openvpnPath: '/sbin/openvpn',
         allowLocalRelays: true,
+        killSwitch: true,
       },
     });
   });
@@ -67,6 +69,7 @@ describe('parseCommandLine', () => {
     ['both relay sources', ['--relay-list', 'a', '--relay-upstream', 'b']],
     ['a timeout without an upstream', ['--relay-timeout', '3']],
     ['a missing relay list file', ['--relay-list', '/nonexistent/list.csv']],
+    ['a kill switch without the openvpn engine', ['--kill-switch']],
   ])('refuses %s', async (_name, argv) => {
     await expect(parseCommandLine(argv, cwd)).rejects.toBeInstanceOf(UsageError);
   });

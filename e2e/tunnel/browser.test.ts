@@ -235,7 +235,8 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
     const statuses = await recordStatuses(page);
     await world.server.kill();
     for (let waited = 0; !(await statuses()).includes('RECONNECTING'); waited += 100) {
-      assert.ok(waited < 20_000, `no RECONNECTING shown; shown: ${(await statuses()).join(', ')}`);
+      // The engine's own liveness (30 s without a word from the relay) decides, not the relay's pushed keepalive.
+      assert.ok(waited < 45_000, `no RECONNECTING shown; shown: ${(await statuses()).join(', ')}`);
       await delay(100);
     }
     await screenshot(page, 'tunnel-4-server-gone');

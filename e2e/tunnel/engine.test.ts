@@ -120,7 +120,8 @@ void describe('openvpn engine against a real OpenVPN server', { skip: missing ??
     const pid = await connect();
     const from = harness!.reports.length;
     await world.server.kill();
-    await harness!.waitForStatus('RECONNECTING', 20_000, from);
+    // The engine's own liveness (30 s without a word from the relay) decides, not the relay's pushed keepalive.
+    await harness!.waitForStatus('RECONNECTING', 45_000, from);
     await harness!.stop();
     assert.equal(isRunning(pid), false);
     assert.deepEqual(await readdir(world.workRoot), []);
