@@ -3,6 +3,7 @@
 
 import { runPageLoadBench } from './pageLoad';
 import { runPulseFramesBench } from './pulseFrames';
+import { runRelayBurstBench } from './relayBurst';
 import { runRelayListBench } from './relayList.bench';
 import { runServerMenuBench } from './serverMenu';
 import { runTunnelConnectBench } from './tunnelConnect';
@@ -11,6 +12,7 @@ type Bench = () => boolean | null | Promise<boolean | null>;
 
 const benches: ReadonlyArray<readonly [string, Bench]> = [
   ['relay list', runRelayListBench],
+  ['relay burst', runRelayBurstBench],
   ['page load', runPageLoadBench],
   ['pulse frames', runPulseFramesBench],
   ['tunnel connect', runTunnelConnectBench],

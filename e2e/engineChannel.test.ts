@@ -1,5 +1,6 @@
 // The engine channel as a real browser opens it: the host's own page gets through, another site's page
-// (a different origin, even on this machine) does not.
+// (a different origin, even on this machine) does not. The app's script is held back, so the test's own
+// socket is the page's only one (the host serves one page at a time).
 
 import assert from 'node:assert/strict';
 import http from 'node:http';
@@ -42,12 +43,14 @@ function initOverChannel({ engineUrl, token }: { engineUrl: string; token: strin
       socket.close();
     };
     socket.onerror = () => resolve('error');
+    socket.onclose = (event) => resolve(`closed ${event.code}`);
   });
 }
 
 void test("the host's page opens the channel and the engine answers", async () => {
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
+  await page.route('**/_expo/**', (route) => route.abort());
   await page.goto(host.url);
   const token = await page.locator('meta[name="tarnwick-engine-token"]').getAttribute('content');
   assert.match(token ?? '', /^[0-9a-f]{64}$/);
