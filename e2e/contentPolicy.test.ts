@@ -42,8 +42,7 @@ void test('the app works under the policy: fonts, preloads, the pulse, the engin
   const errors = pageErrors(page);
   const consoleErrors: string[] = [];
   page.on('console', (message) => {
-    // The build has no icon: the browser's own ask for one is not the app's.
-    if (message.type() !== 'error' || message.location().url.endsWith('/favicon.ico')) return;
+    if (message.type() !== 'error') return;
     consoleErrors.push(`${message.text()} ${message.location().url}`);
   });
   const response = await page.goto(host.url);

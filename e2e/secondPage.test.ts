@@ -115,6 +115,7 @@ void test("a window of the host's page opened by another site is turned away wit
   // The opened page reached the host's engine channel; what the host did with it decides the attack.
   await waitForLine(/^engine channel: (another page holds|a new page takes over)/, 'no second page came', linesBefore);
   await assertStillTheirs(user, linesBefore);
+  await opened.getByText('Tarnwick is open in another tab').waitFor();
   await screenshot(opened, 'second-page-refused');
   // The opener is cut off too: the host's page gets a browsing context group of its own.
   assert.equal(await opened.evaluate(() => window.opener === null), true);
