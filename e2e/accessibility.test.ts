@@ -3,20 +3,11 @@
 // the server menu's figures and filter. Screenshots of each screen at each size go to e2e/artifacts.
 
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { documentColumnWidth, phoneColumnWidth } from '../src/constants/columnWidths';
-import {
-  delayRelayList,
-  indicator,
-  launchChromium,
-  markFirstRunDone,
-  pageErrors,
-  screenshot,
-  startE2eHost,
-  type E2eHost,
-} from './harness';
+import { browserSuite, delayRelayList, indicator, markFirstRunDone, pageErrors, screenshot } from './harness';
 
 const axeScript = require.resolve('axe-core/axe.min.js');
 
@@ -85,21 +76,10 @@ const sizes = [
   { width: 1280, height: 800 },
 ] as const;
 
-let host: E2eHost;
-let browser: Browser;
-
-before(async () => {
-  host = await startE2eHost();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await host?.close();
-});
+const suite = browserSuite();
 
 async function newContext(size: { width: number; height: number }, firstRunDone = false): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: size, deviceScaleFactor: 1 });
+  const context = await suite.browser.newContext({ viewport: size, deviceScaleFactor: 1 });
   context.setDefaultTimeout(10_000);
   if (firstRunDone) await markFirstRunDone(context);
   return context;
@@ -142,7 +122,7 @@ void test('each screen passes the audit, at every size, and is pictured there', 
 
     // The list held back long enough for the splash to be audited and pictured (the page asks for it early).
     await delayRelayList(page, 2000);
-    await page.goto(host.url);
+    await page.goto(suite.host.url);
     await page.getByText('Be Secure with 100+ VPN servers').waitFor();
     await screenshot(page, `${name}-0-splash`);
     await checkAudit('splash');
@@ -177,7 +157,7 @@ void test('each screen passes the audit, at every size, and is pictured there', 
 void test('the keyboard moves the slides, opens a document, and the browser’s Back and Forward follow the stack', async () => {
   const context = await newContext(sizes[1]);
   const page = await context.newPage();
-  await page.goto(host.url);
+  await page.goto(suite.host.url);
   const slides = page.getByRole('region', { name: 'Welcome slides' });
   await tabTo(page, slides);
   await page.keyboard.press('ArrowRight');
@@ -242,14 +222,14 @@ void test('the keyboard moves the slides, opens a document, and the browser’s 
   await page.waitForTimeout(300);
   await page.getByText('Random Location').waitFor();
   assert.equal(await page.getByText('License  Agrement').count(), 0);
-  assert.equal(page.url(), host.url, 'a screen never shows in the address');
+  assert.equal(page.url(), suite.host.url, 'a screen never shows in the address');
   await context.close();
 });
 
 void test('every control shows a focus ring on its own area when the keyboard reaches it', async () => {
   const context = await newContext(sizes[1], true);
   const page = await context.newPage();
-  await page.goto(host.url);
+  await page.goto(suite.host.url);
   await page.getByText('Random Location').waitFor();
   const rings: string[] = [];
   for (let press = 0; press < 8; press++) {
@@ -284,7 +264,7 @@ void test('the server drop-down is a menu button: arrows, Home and End, Enter ch
   const context = await newContext(sizes[1], true);
   const page = await context.newPage();
   const errors = pageErrors(page);
-  await page.goto(host.url);
+  await page.goto(suite.host.url);
   const dropDown = page.getByTestId('server-dropdown');
   await dropDown.waitFor();
   assert.equal(await dropDown.getAttribute('aria-haspopup'), 'menu');
@@ -363,7 +343,7 @@ void test('the server drop-down is a menu button: arrows, Home and End, Enter ch
 void test('on a small phone both cards scroll up above the banner, which covers no control', async () => {
   const context = await newContext(sizes[0], true);
   const page = await context.newPage();
-  await page.goto(host.url);
+  await page.goto(suite.host.url);
   const banner = await boxOf(page.getByLabel('Test banner ad'));
   // More lies below the fold, and the screen says so.
   await page.getByTestId('more-below').waitFor();
@@ -391,7 +371,7 @@ void test('on a small phone both cards scroll up above the banner, which covers 
 void test('on a desktop window the app is a centred column of phone width, the document one of reading width', async () => {
   const context = await newContext(sizes[3]);
   const page = await context.newPage();
-  await page.goto(host.url);
+  await page.goto(suite.host.url);
   await page.getByRole('link', { name: 'Privacy Policy' }).click();
   const paragraph = page.getByText(/^This Privacy Policy describes/);
   const text = await boxOf(paragraph);

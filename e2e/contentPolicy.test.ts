@@ -2,35 +2,14 @@
 // (typefaces, preloads, the pulse's CSS animation, the engine channel) and the browser reports no breach.
 
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { test } from 'node:test';
 
-import {
-  indicator,
-  launchChromium,
-  newPhoneContext,
-  pageErrors,
-  screenshot,
-  startE2eHost,
-  swipeLeft,
-  type E2eHost,
-} from './harness';
+import { browserSuite, indicator, newPhoneContext, pageErrors, screenshot, swipeLeft } from './harness';
 
-let host: E2eHost;
-let browser: Browser;
-
-before(async () => {
-  host = await startE2eHost();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await host?.close();
-});
+const suite = browserSuite();
 
 void test('the app works under the policy: fonts, preloads, the pulse, the engine, documents; no violation', async () => {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(suite.browser);
   await context.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { violations: string[] }).violations = seen;
@@ -45,7 +24,7 @@ void test('the app works under the policy: fonts, preloads, the pulse, the engin
     if (message.type() !== 'error') return;
     consoleErrors.push(`${message.text()} ${message.location().url}`);
   });
-  const response = await page.goto(host.url);
+  const response = await page.goto(suite.host.url);
   assert.match(response?.headers()['content-security-policy'] ?? '', /frame-ancestors 'none'/);
   // The welcome slides lead to the license, whose document comes in a script loaded on demand.
   await page.getByLabel('Slide 1 of 3').waitFor();

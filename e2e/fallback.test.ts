@@ -2,37 +2,16 @@
 // refuses the login goes on to the next fastest, and the line under the status says so on the way.
 
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { test } from 'node:test';
 
 import { relayListText } from '../src/model/serverListFixture';
 import { authFailureHost } from '../src/tunnel/simulatedEngine';
-import {
-  indicator,
-  launchChromium,
-  markFirstRunDone,
-  newPhoneContext,
-  pageErrors,
-  screenshot,
-  startE2eHost,
-  type E2eHost,
-} from './harness';
+import { browserSuite, indicator, openPhonePage, screenshot } from './harness';
 
-let host: E2eHost;
-let browser: Browser;
-
-before(async () => {
-  host = await startE2eHost();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await host?.close();
-});
+const suite = browserSuite();
 
 void test('a refused login on the fastest server moves on to the next fastest, saying so under the status', async () => {
-  host.setRelayList(
+  suite.host.setRelayList(
     Buffer.from(
       relayListText([
         { host: '203.0.113.7', speed: 50_000_000, country: 'Japan', countryCode: 'JP' },
@@ -42,11 +21,7 @@ void test('a refused login on the fastest server moves on to the next fastest, s
       'latin1',
     ),
   );
-  const context = await newPhoneContext(browser);
-  await markFirstRunDone(context);
-  const page = await context.newPage();
-  const errors = pageErrors(page);
-  await page.goto(host.url);
+  const { context, page, errors } = await openPhonePage(suite, { firstRunDone: true });
 
   await page.getByLabel('Connect to the fastest server, Korea Republic of').click();
   const reason = page.getByTestId('connection-reason');
@@ -54,7 +29,7 @@ void test('a refused login on the fastest server moves on to the next fastest, s
   await screenshot(page, 'fallback-1-trying-next');
   await indicator(page, 'CONNECTED').waitFor();
   assert.equal(await reason.count(), 0, 'the line goes once a server connects');
-  assert.equal(host.lines.filter((line) => line === 'page → engine: lunch').length, 2, 'two servers were tried');
+  assert.equal(suite.host.lines.filter((line) => line === 'page → engine: lunch').length, 2, 'two servers were tried');
   // The header shows the connected server's speed: 70,000,000 bytes/s is 67 mb/s, the third server's.
   await page.getByText(/^Upload\s+67\s+mb\/s$/).waitFor();
   assert.deepEqual(errors, []);

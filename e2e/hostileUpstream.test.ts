@@ -5,12 +5,9 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
 
-import { launchChromium, newPhoneContext, startE2eHost, type E2eHost } from './harness';
+import { browserSuite, newPhoneContext } from './harness';
 
-let host: E2eHost;
-let browser: Browser;
 let upstream: http.Server;
 let answer: { status: number; headers: http.OutgoingHttpHeaders } = { status: 200, headers: {} };
 
@@ -34,14 +31,14 @@ before(async () => {
     response.end(attack);
   });
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
-  const port = (upstream.address() as AddressInfo).port;
-  host = await startE2eHost({ relay: { kind: 'upstream', upstream: `http://127.0.0.1:${port}`, timeoutMs: 5000 } });
-  browser = await launchChromium();
 });
 
-after(async () => {
-  await browser?.close();
-  await host?.close();
+const suite = browserSuite(() => {
+  const port = (upstream.address() as AddressInfo).port;
+  return { relay: { kind: 'upstream', upstream: `http://127.0.0.1:${port}`, timeoutMs: 5000 } };
+});
+
+after(() => {
   upstream?.close();
 });
 
@@ -56,13 +53,13 @@ const answers: ReadonlyArray<readonly [string, number, http.OutgoingHttpHeaders,
 for (const [name, status, headers, shown] of answers) {
   void test(`an upstream's web page sent as ${name} is shown as text and drives nothing`, async () => {
     answer = { status, headers };
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(suite.browser);
     const page = await context.newPage();
-    const linesBefore = host.lines.length;
-    await page.goto(`${host.url}api/iphone/`);
+    const linesBefore = suite.host.lines.length;
+    await page.goto(`${suite.host.url}api/iphone/`);
     // Time enough for the script, had it run, to fetch the page and open the channel.
     await page.waitForTimeout(1500);
-    const engineLines = host.lines.slice(linesBefore).filter((line) => line.includes('engine'));
+    const engineLines = suite.host.lines.slice(linesBefore).filter((line) => line.includes('engine'));
     assert.deepEqual(engineLines, [], "the upstream's script reached the engine");
     assert.notEqual(await page.title(), 'ran');
     assert.equal(await page.evaluate(() => document.contentType), 'text/plain');

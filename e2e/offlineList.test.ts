@@ -2,48 +2,24 @@
 // it is, and drops the line once a refresh brings a fresh list.
 
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { test } from 'node:test';
 
 import { sampleRelayList } from '../host/relaySample';
 import { keptRelayListKey } from '../src/model/keptRelayList';
 import { offlineListText } from '../src/widgets/connectionText/formatListDate';
-import {
-  launchChromium,
-  markFirstRunDone,
-  newPhoneContext,
-  pageErrors,
-  screenshot,
-  startE2eHost,
-  type E2eHost,
-} from './harness';
+import { browserSuite, openPhonePage, screenshot } from './harness';
 
-let host: E2eHost;
-let browser: Browser;
-
-before(async () => {
-  host = await startE2eHost();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await host?.close();
-});
+const suite = browserSuite();
 
 void test('with the list service down, Home opens on the kept list with its date; a refresh that works removes the line', async () => {
-  const context = await newPhoneContext(browser);
-  await markFirstRunDone(context);
-  const page = await context.newPage();
-  const errors = pageErrors(page);
-  await page.goto(host.url);
+  const { context, page, errors } = await openPhonePage(suite, { firstRunDone: true });
   await page.getByText('Random Location').waitFor();
   assert.equal(await page.getByTestId('offline-list').count(), 0, 'a fresh list has no offline line');
   const keptValue = () => page.evaluate((key) => localStorage.getItem(key), keptRelayListKey);
   await page.waitForFunction((key) => (localStorage.getItem(key) ?? '') !== '', keptRelayListKey);
   const fastest = await page.getByLabel(/^Connect to the fastest server, /).getAttribute('aria-label');
 
-  host.setRelayList(null);
+  suite.host.setRelayList(null);
   await page.reload();
   const offline = page.getByTestId('offline-list');
   await offline.waitFor();
@@ -53,12 +29,12 @@ void test('with the list service down, Home opens on the kept list with its date
   assert.ok(Date.now() - savedAt < 60_000, 'the kept list is the one just downloaded');
   assert.equal(await page.getByLabel(fastest!).count(), 1, 'the kept list names the same fastest server');
   assert.ok(
-    host.lines.some((line) => line.startsWith('GET /api/iphone/ 503')),
+    suite.host.lines.some((line) => line.startsWith('GET /api/iphone/ 503')),
     'the download was tried and failed',
   );
   await screenshot(page, 'offline-1-kept-list');
 
-  host.setRelayList(Buffer.from(sampleRelayList(), 'latin1'));
+  suite.host.setRelayList(Buffer.from(sampleRelayList(), 'latin1'));
   await page.getByRole('button', { name: 'Refresh server list' }).click();
   await offline.waitFor({ state: 'hidden' });
   await screenshot(page, 'offline-2-refreshed');

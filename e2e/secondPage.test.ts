@@ -5,20 +5,11 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import {
-  indicator,
-  launchChromium,
-  markFirstRunDone,
-  newPhoneContext,
-  screenshot,
-  startE2eHost,
-  type E2eHost,
-} from './harness';
+import { browserSuite, indicator, newPhoneContext, screenshot } from './harness';
 
-let host: E2eHost;
-let browser: Browser;
+const suite = browserSuite();
 let attacker: http.Server;
 let attackerUrl: string;
 
@@ -32,19 +23,15 @@ function attackPage(kind: string, target: string): string {
 }
 
 before(async () => {
-  host = await startE2eHost();
-  browser = await launchChromium();
   attacker = http.createServer((request, response) => {
     response.setHeader('Content-Type', 'text/html');
-    response.end(attackPage(request.url === '/frame' ? 'frame' : 'window', host.url));
+    response.end(attackPage(request.url === '/frame' ? 'frame' : 'window', suite.host.url));
   });
   await new Promise<void>((resolve) => attacker.listen(0, '127.0.0.1', resolve));
   attackerUrl = `http://127.0.0.1:${(attacker.address() as AddressInfo).port}`;
 });
 
-after(async () => {
-  await browser?.close();
-  await host?.close();
+after(() => {
   attacker?.close();
 });
 
@@ -52,8 +39,8 @@ after(async () => {
 async function waitForLine(line: RegExp | string, what: string, from = 0): Promise<void> {
   const deadline = Date.now() + 10_000;
   const matches = (text: string): boolean => (typeof line === 'string' ? text === line : line.test(text));
-  while (!host.lines.slice(from).some(matches)) {
-    if (Date.now() > deadline) throw new Error(`${what}; the host logged:\n${host.lines.join('\n')}`);
+  while (!suite.host.lines.slice(from).some(matches)) {
+    if (Date.now() > deadline) throw new Error(`${what}; the host logged:\n${suite.host.lines.join('\n')}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -61,7 +48,7 @@ async function waitForLine(line: RegExp | string, what: string, from = 0): Promi
 /** The user's page, connected through the host's engine. */
 async function connectedUserPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(host.url);
+  await page.goto(suite.host.url);
   await page.getByLabel(/^Connect to the fastest server, /).click();
   await indicator(page, 'CONNECTED').waitFor();
   await page.getByLabel('Close ad').click(); // The interstitial that follows a connection.
@@ -70,19 +57,21 @@ async function connectedUserPage(context: BrowserContext): Promise<Page> {
 
 /** Since the attack began the tunnel ran on, and the user can still stop it: their page holds the engine. */
 async function assertStillTheirs(user: Page, attackFrom: number): Promise<void> {
-  assert.ok(!host.lines.slice(attackFrom).includes('page left: stopping its tunnel'), 'the attack stopped the tunnel');
+  assert.ok(
+    !suite.host.lines.slice(attackFrom).includes('page left: stopping its tunnel'),
+    'the attack stopped the tunnel',
+  );
   await indicator(user, 'CONNECTED').waitFor();
-  const from = host.lines.length;
+  const from = suite.host.lines.length;
   await indicator(user, 'CONNECTED').click();
   await indicator(user, 'Not Connected').waitFor();
   await waitForLine('engine → page: reply to stop: ok', "the user's stop did not reach the engine", from);
 }
 
 void test("a hidden frame of the host's page is never loaded, and the user's tunnel runs on", async () => {
-  const context = await newPhoneContext(browser);
-  await markFirstRunDone(context);
+  const context = await newPhoneContext(suite.browser, { firstRunDone: true });
   const user = await connectedUserPage(context);
-  const linesBefore = host.lines.length;
+  const linesBefore = suite.host.lines.length;
 
   const site = await context.newPage();
   await site.goto(`${attackerUrl}/frame`);
@@ -92,7 +81,7 @@ void test("a hidden frame of the host's page is never loaded, and the user's tun
   const framed = site.frames().find((frame) => frame !== site.mainFrame());
   const framedText = await framed?.evaluate(() => document.body?.innerText ?? '').catch(() => '');
   assert.deepEqual(
-    host.lines.slice(linesBefore).filter((line) => line.startsWith('engine channel: ')),
+    suite.host.lines.slice(linesBefore).filter((line) => line.startsWith('engine channel: ')),
     [],
     'the framed page reached the engine',
   );
@@ -102,11 +91,10 @@ void test("a hidden frame of the host's page is never loaded, and the user's tun
 });
 
 void test("a window of the host's page opened by another site is turned away without touching the tunnel", async () => {
-  const context = await newPhoneContext(browser);
-  await markFirstRunDone(context);
+  const context = await newPhoneContext(suite.browser, { firstRunDone: true });
   const user = await connectedUserPage(context);
 
-  const linesBefore = host.lines.length;
+  const linesBefore = suite.host.lines.length;
 
   const site = await context.newPage();
   await site.goto(`${attackerUrl}/window`);
@@ -123,15 +111,14 @@ void test("a window of the host's page opened by another site is turned away wit
 });
 
 void test("a reload of the user's page stops its tunnel and takes the engine, so the page shows what runs", async () => {
-  const context = await newPhoneContext(browser);
-  await markFirstRunDone(context);
+  const context = await newPhoneContext(suite.browser, { firstRunDone: true });
   const user = await connectedUserPage(context);
-  const linesBefore = host.lines.length;
+  const linesBefore = suite.host.lines.length;
 
   await user.reload();
   await indicator(user, 'Not Connected').waitFor();
   await waitForLine('engine channel: page connected', 'the reloaded page did not get the engine', linesBefore);
-  const since = host.lines.slice(linesBefore);
+  const since = suite.host.lines.slice(linesBefore);
   assert.ok(since.includes('page left: stopping its tunnel'), since.join('\n'));
   assert.ok(!since.some((line) => line.includes('refused')), since.join('\n'));
 

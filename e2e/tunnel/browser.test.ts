@@ -19,9 +19,9 @@ import { attachOpenvpnEngine } from '../../host/engines/openvpn/openvpnEngine';
 import { resolveSettings } from '../../src/config/settings';
 import {
   artifactsDir,
-  findChromium,
   indicator,
   launchChromium,
+  missingChromium,
   newPhoneContext,
   pageErrors,
   recordStatuses,
@@ -49,18 +49,7 @@ function noteReports(engineEnd: MethodChannel, reports: string[]): MethodChannel
   };
 }
 
-function missingBrowserPrerequisite(): string | null {
-  const missing = missingTunnelPrerequisite();
-  if (missing !== null) return missing;
-  try {
-    findChromium();
-    return null;
-  } catch (failure) {
-    return (failure as Error).message;
-  }
-}
-
-const missing = missingBrowserPrerequisite();
+const missing = missingTunnelPrerequisite() ?? missingChromium();
 if (missing !== null) console.log(`Skipping the browser tunnel tests: ${missing}`);
 
 // The login the web build sends: its build settings, as app.config.ts reads them from this environment.

@@ -11,9 +11,9 @@ import { promisify } from 'node:util';
 import type { Browser, BrowserContext } from 'playwright-core';
 
 import {
-  findChromium,
   indicator,
   launchChromium,
+  missingChromium,
   newPhoneContext,
   pageErrors,
   projectRoot,
@@ -24,18 +24,7 @@ import { isRunning } from './processes';
 
 const run = promisify(execFile);
 
-function missingPrerequisite(): string | null {
-  const missing = missingTunnelPrerequisite();
-  if (missing !== null) return missing;
-  try {
-    findChromium();
-    return null;
-  } catch (failure) {
-    return (failure as Error).message;
-  }
-}
-
-const missing = missingPrerequisite();
+const missing = missingTunnelPrerequisite() ?? missingChromium();
 if (missing !== null) console.log(`Skipping the demo tests: ${missing}`);
 
 // The demo takes the slot set aside for it; the suite's offset moves it as it moves every other slot.

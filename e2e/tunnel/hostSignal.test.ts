@@ -14,7 +14,7 @@ import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 
 import { resolveSettings } from '../../src/config/settings';
-import { findChromium, indicator, launchChromium, newPhoneContext, projectRoot } from '../harness';
+import { indicator, launchChromium, missingChromium, newPhoneContext, projectRoot } from '../harness';
 import { missingTunnelPrerequisite } from './netns';
 import { isRunning, waitUntilGone } from './processes';
 import { relayListWith } from './relayList';
@@ -22,18 +22,7 @@ import { createRelayWorld, type RelayWorld } from './relayWorld';
 
 const run = promisify(execFile);
 
-function missingPrerequisite(): string | null {
-  const missing = missingTunnelPrerequisite();
-  if (missing !== null) return missing;
-  try {
-    findChromium();
-    return null;
-  } catch (failure) {
-    return (failure as Error).message;
-  }
-}
-
-const missing = missingPrerequisite();
+const missing = missingTunnelPrerequisite() ?? missingChromium();
 if (missing !== null) console.log(`Skipping the host signal test: ${missing}`);
 
 const settings = resolveSettings(process.env);
