@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+import { isRunning } from '../e2e/tunnel/processes';
 import { buildStampName } from './webBuild';
 import { makeBuild } from './testing/testHelpers';
 
@@ -68,15 +69,6 @@ function descendantsOf(pid: number): number[] {
   };
   walk(pid);
   return found;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function answers(url: URL): Promise<boolean> {
