@@ -3,7 +3,7 @@
 // interstitial, the disconnect; then a reload straight to Home and a refresh of the list.
 
 import assert from 'node:assert/strict';
-import { before, test } from 'node:test';
+import { test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { sampleRelayList } from '../host/relaySample';
@@ -25,15 +25,15 @@ const greenStart = 'rgb(0, 213, 141)';
 /** Across the slide pictures. */
 const slideY = 330;
 
-const suite = browserSuite();
 let context: BrowserContext;
 let page: Page;
 let errors: Error[];
-
-before(async () => {
-  context = await newPhoneContext(suite.browser);
-  page = await context.newPage();
-  errors = pageErrors(page);
+const suite = browserSuite({
+  whenStarted: async ({ browser }) => {
+    context = await newPhoneContext(browser);
+    page = await context.newPage();
+    errors = pageErrors(page);
+  },
 });
 
 void test('splash, then the welcome slides, the license and back, then Home', async () => {

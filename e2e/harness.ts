@@ -90,16 +90,24 @@ export interface BrowserSuite {
   readonly browser: Browser;
 }
 
+export interface BrowserSuiteOptions {
+  /** Runs first and answers the host's options: for a host that needs a server of the test's own up before it. */
+  readonly hostOptions?: () => Promise<Partial<HostOptions>>;
+  /** Runs once the host and Chromium are up, for set-up that needs them. */
+  readonly whenStarted?: (suite: BrowserSuite) => Promise<void>;
+}
+
 /**
- * Starts a host and Chromium before the file's tests and closes both after them. Hooks run in the order they
- * are registered, so `hostOptions` may read what an earlier `before` set up.
+ * Starts a host and Chromium before the file's tests and closes both after them. All of it is one hook: a
+ * file's top-level hooks may run side by side, so set-up that needs an order goes in the options.
  */
-export function browserSuite(hostOptions: () => Partial<HostOptions> = () => ({})): BrowserSuite {
+export function browserSuite(options: BrowserSuiteOptions = {}): BrowserSuite {
   let host: E2eHost | undefined;
   let browser: Browser | undefined;
   before(async () => {
-    host = await startE2eHost(hostOptions());
+    host = await startE2eHost(options.hostOptions === undefined ? {} : await options.hostOptions());
     browser = await launchChromium();
+    await options.whenStarted?.(suite);
   });
   after(async () => {
     await browser?.close();
@@ -109,7 +117,7 @@ export function browserSuite(hostOptions: () => Partial<HostOptions> = () => ({}
     if (value === undefined) throw new Error('the browser suite is used before its set-up ran');
     return value;
   };
-  return {
+  const suite: BrowserSuite = {
     get host() {
       return started(host);
     },
@@ -117,6 +125,7 @@ export function browserSuite(hostOptions: () => Partial<HostOptions> = () => ({}
       return started(browser);
     },
   };
+  return suite;
 }
 
 export interface PhonePage {

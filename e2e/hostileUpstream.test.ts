@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, before, test } from 'node:test';
+import { after, test } from 'node:test';
 
 import { browserSuite, newPhoneContext } from './harness';
 
@@ -25,17 +25,16 @@ fetch('/').then((r) => r.text()).then((page) => {
 });
 </script>`;
 
-before(async () => {
-  upstream = http.createServer((_request, response) => {
-    response.writeHead(answer.status, answer.headers);
-    response.end(attack);
-  });
-  await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
-});
-
-const suite = browserSuite(() => {
-  const port = (upstream.address() as AddressInfo).port;
-  return { relay: { kind: 'upstream', upstream: `http://127.0.0.1:${port}`, timeoutMs: 5000 } };
+const suite = browserSuite({
+  hostOptions: async () => {
+    upstream = http.createServer((_request, response) => {
+      response.writeHead(answer.status, answer.headers);
+      response.end(attack);
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    const port = (upstream.address() as AddressInfo).port;
+    return { relay: { kind: 'upstream', upstream: `http://127.0.0.1:${port}`, timeoutMs: 5000 } };
+  },
 });
 
 after(() => {

@@ -65,18 +65,6 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
   const connectTimes: number[] = [];
   const reports: string[] = [];
 
-  function relayServer(country: string, extraLines: readonly string[] = []): RelayListServer {
-    return {
-      hostName: 'tarnwick-test-relay',
-      ip: world.network.serverAddress,
-      country,
-      countryCode: 'JP',
-      speed: 100_000_000,
-      ping: 3,
-      ovpn: world.configuration(extraLines),
-    };
-  }
-
   /**
    * Serves a list of this one server and reloads the app, which reads it on start (a refresh would not
    * change the card: Home keeps the fastest server it found first).
@@ -121,7 +109,7 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
   before(async () => {
     world = await createRelayWorld({ name: 'browser-tunnel', slot: 1, login: appLogin });
     const { launcher, workRoot } = world;
-    const relay = relayServer('Japan');
+    const relay = world.listServer('Japan');
     host = await startE2eHost({
       relay: { kind: 'bytes', bytes: relayListWith([relay]), name: 'tunnel test list' },
       engine: (engineEnd, log) =>
@@ -207,7 +195,7 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
     ];
     const launched = (await world.launcher.launches()).length;
     for (const [country, extraLines, refusal, refused] of hostile) {
-      await showList(relayServer(country, extraLines));
+      await showList(world.listServer(country, extraLines));
       const loggedBefore = host!.lines.length;
       await connectToFastest(country);
       await page.getByText(`This server's settings were refused for your safety (${refused})`).waitFor();
@@ -218,7 +206,7 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
     }
     assert.equal((await world.launcher.launches()).length, launched, 'openvpn never started');
     assert.equal(existsSync(marker), false, 'the up script never ran');
-    await showList(relayServer('Japan'));
+    await showList(world.listServer('Japan'));
   });
 
   void it('a server that dies under a live tunnel shows RECONNECTING', async () => {

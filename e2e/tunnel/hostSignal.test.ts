@@ -58,16 +58,7 @@ void describe('npm run host with the openvpn engine', { skip: missing ?? false }
 
   void it('stops its tunnel and itself on SIGTERM to npm', async () => {
     const listPath = join(world.dir, 'relays.csv');
-    const relay = {
-      hostName: 'tarnwick-test-relay',
-      ip: world.network.serverAddress,
-      country: 'Japan',
-      countryCode: 'JP',
-      speed: 100_000_000,
-      ping: 3,
-      ovpn: world.configuration(),
-    };
-    await writeFile(listPath, relayListWith([relay]));
+    await writeFile(listPath, relayListWith([world.listServer('Japan')]));
     const flags = ['--port', '0', '--engine', 'openvpn', '--openvpn', world.launcher.path, '--relay-list', listPath];
     const npm = spawn('npm', ['run', 'host', '--', ...flags], { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] });
     const exited = new Promise<void>((resolve) => npm.once('exit', () => resolve()));
