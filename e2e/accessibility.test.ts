@@ -3,6 +3,7 @@
 // the server menu's figures and filter. Screenshots of each screen at each size go to e2e/artifacts.
 
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
@@ -34,7 +35,8 @@ interface Violation {
 
 /** Runs axe-core over the page; answers the serious and critical violations that are no named exception. */
 async function audit(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeScript });
+  // Evaluated from outside the page, as a script tag would be refused by the page's own policy.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await readFile(axeScript, 'utf8'));
   const violations = await page.evaluate(async () => {
     type AxeResult = { id: string; impact: string | null; nodes: { target: string[] }[] };
     const axe = (
