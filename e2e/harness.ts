@@ -210,6 +210,19 @@ export async function recordStatuses(page: Page): Promise<() => Promise<string[]
   return () => page.evaluate(() => (window as unknown as { seenStatuses: string[] }).seenStatuses);
 }
 
+/**
+ * From wherever the app opens, the welcome screen or Home, a tap on the fastest server in `country`, until
+ * the tunnel is up (a real one, so the wait is longer than a screen's).
+ */
+export async function connectPastWelcome(page: Page, country: string): Promise<void> {
+  const welcome = page.getByText('Continue');
+  const home = page.getByText('Random Location');
+  await Promise.race([welcome.waitFor(), home.waitFor()]);
+  if (await welcome.isVisible()) await welcome.click();
+  await page.getByLabel(`Connect to the fastest server, ${country}`).click();
+  await indicator(page, 'CONNECTED').waitFor({ timeout: 20_000 });
+}
+
 /** Opens the server drop-down and picks the entry showing `country`. */
 export async function pickServer(page: Page, country: string): Promise<void> {
   await page.getByTestId('server-dropdown').click();

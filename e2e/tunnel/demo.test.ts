@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import type { Browser, BrowserContext } from 'playwright-core';
 
 import {
-  indicator,
+  connectPastWelcome,
   launchChromium,
   missingChromium,
   newPhoneContext,
@@ -145,12 +145,7 @@ void describe('npm run demo:tunnel', { skip: missing ?? false }, () => {
       if (response.status() >= 400) failedRequests.push(`${response.status()} ${response.url()}`);
     });
     await page.goto(demo.url);
-    const welcome = page.getByText('Continue');
-    const home = page.getByText('Random Location');
-    await Promise.race([welcome.waitFor(), home.waitFor()]);
-    if (await welcome.isVisible()) await welcome.click();
-    await page.getByLabel('Connect to the fastest server, Demo relay').click();
-    await indicator(page, 'CONNECTED').waitFor({ timeout: 20_000 });
+    await connectPastWelcome(page, 'Demo relay');
     await screenshot(page, name);
     assert.deepEqual(failedRequests, [], 'every request of the page, its icon too, is answered');
     assert.deepEqual(errors, []);

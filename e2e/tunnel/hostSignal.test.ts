@@ -14,7 +14,7 @@ import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 
 import { resolveSettings } from '../../src/config/settings';
-import { indicator, launchChromium, missingChromium, newPhoneContext, projectRoot } from '../harness';
+import { connectPastWelcome, launchChromium, missingChromium, newPhoneContext, projectRoot } from '../harness';
 import { missingTunnelPrerequisite } from './netns';
 import { isRunning, waitUntilGone } from './processes';
 import { relayListWith } from './relayList';
@@ -76,12 +76,7 @@ void describe('npm run host with the openvpn engine', { skip: missing ?? false }
       );
       const page = await (await newPhoneContext(browser!)).newPage();
       await page.goto(url);
-      const welcome = page.getByText('Continue');
-      const home = page.getByText('Random Location');
-      await Promise.race([welcome.waitFor(), home.waitFor()]);
-      if (await welcome.isVisible()) await welcome.click();
-      await page.getByLabel('Connect to the fastest server, Japan').click();
-      await indicator(page, 'CONNECTED').waitFor({ timeout: 20_000 });
+      await connectPastWelcome(page, 'Japan');
       await run('ping', ['-c', '1', '-W', '2', world.network.serverTunnelAddress]);
       const openvpn = (await world.launcher.launches()).at(-1);
       assert.ok(openvpn !== undefined && isRunning(openvpn), 'the tunnel is up');
