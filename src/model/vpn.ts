@@ -1,9 +1,12 @@
 // The server record and the reading of the relay list into records.
+// A record keeps nothing that shares memory with the list text (V8 makes a longer substring a view of its parent,
+// which would keep the whole list alive), and keeps its configuration as the decoded bytes, read as text only when
+// asked for: most configurations are never opened.
 // Rows are numbered from 1 as a reader of the file counts them (row 1 is the marker row; a line break inside a
 // quoted field does not start a row); columns are numbered from 0, as in the header row.
 
 import { InvalidBase64Error, decodeBase64 } from './base64';
-import { fieldText, fieldValue, isInteger, readCsvFields, textOf, valueText, type CsvField } from './csv';
+import { fieldText, fieldValue, isInteger, readEachCsvFieldRow, textOf, valueText, type CsvField } from './csv';
 import { RelayListError } from './relayListError';
 import { MalformedUtf8Error, decodeUtf8 } from './utf8';
 
@@ -18,8 +21,25 @@ export interface Vpn {
   readonly ping: string;
   /** Line speed in bits per second. */
   readonly speed: bigint;
-  /** The complete OpenVPN client configuration. */
+  /** The complete OpenVPN client configuration (decoded when read). */
   readonly ovpn: string;
+}
+
+/**
+ * The list's texts as strings of their own, one per distinct value: a country's name recurs on many rows and is
+ * copied once. Used for one list only, so it holds no value longer than the list's records do.
+ */
+class OwnTexts {
+  private readonly copies = new Map<string, string>();
+
+  of(text: string): string {
+    const known = this.copies.get(text);
+    if (known !== undefined) return known;
+    // Joined characters make a new flat string; a substring or a concatenation could still point into the list.
+    const copy = text.split('').join('');
+    this.copies.set(copy, copy);
+    return copy;
+  }
 }
 
 const FIELDS_PER_SERVER = 15;
@@ -57,12 +77,26 @@ function textAt(row: readonly CsvField[], rowNumber: number, column: number, nam
   throw new RelayListError(`${where(rowNumber, column, name)}: expected text, got ${describe(row[column])}`);
 }
 
-/** The configuration column: Base64 up to the first ".", its bytes read as strict UTF-8. */
-function configAt(row: readonly CsvField[], rowNumber: number): string {
+// Sticky: one run of the engine's matcher from the start, no search.
+const ASCII_ONLY = /[\0-\x7f]*/y;
+
+function isAscii(binary: string): boolean {
+  ASCII_ONLY.lastIndex = 0;
+  ASCII_ONLY.test(binary);
+  return ASCII_ONLY.lastIndex === binary.length;
+}
+
+/**
+ * The configuration column's bytes (Base64 up to the first "."), checked to read as strict UTF-8 so that a bad row
+ * fails the list now; a binary string, the text itself when every byte is ASCII.
+ */
+function configBytesAt(row: readonly CsvField[], rowNumber: number): string {
   const field = textAt(row, rowNumber, CONFIG_COLUMN, 'ovpn');
   const dot = field.indexOf('.');
   try {
-    return decodeUtf8(decodeBase64(dot === -1 ? field : field.slice(0, dot)));
+    const bytes = decodeBase64(dot === -1 ? field : field.slice(0, dot));
+    if (!isAscii(bytes)) decodeUtf8(bytes);
+    return bytes;
   } catch (failure) {
     const place = where(rowNumber, CONFIG_COLUMN, 'ovpn');
     if (failure instanceof InvalidBase64Error) throw new RelayListError(`${place}: invalid Base64: ${failure.message}`);
@@ -78,23 +112,36 @@ function configAt(row: readonly CsvField[], rowNumber: number): string {
  * file); throws `RelayListError`.
  */
 export function vpnFromRow(row: readonly CsvField[], rowNumber: number): Vpn {
+  return buildVpn(row, rowNumber, new OwnTexts());
+}
+
+function buildVpn(row: readonly CsvField[], rowNumber: number, own: OwnTexts): Vpn {
   if (row.length < FIELDS_PER_SERVER) {
     throw new RelayListError(`row ${rowNumber}: expected at least ${FIELDS_PER_SERVER} fields, got ${row.length}`);
   }
   // In column order, so the failure named is the row's first.
   textAt(row, rowNumber, 1, 'ip');
   checkInteger(row, rowNumber, 2, 'score');
-  const ping = fieldText(row[3]);
+  const ping = own.of(fieldText(row[3]));
   const speed = integerAt(row, rowNumber, 4, 'speed');
-  const country = textAt(row, rowNumber, 5, 'country');
-  const countryCode = textAt(row, rowNumber, 6, 'countryCode');
+  const country = own.of(textAt(row, rowNumber, 5, 'country'));
+  const countryCode = own.of(textAt(row, rowNumber, 6, 'countryCode'));
   // Validated though not kept: a value of the wrong kind still fails the row.
   checkInteger(row, rowNumber, 7, 'numVpnSessions');
   checkInteger(row, rowNumber, 8, 'uptime');
   checkInteger(row, rowNumber, 9, 'totalUsers');
   checkInteger(row, rowNumber, 10, 'totalTraffic');
-  const ovpn = configAt(row, rowNumber);
-  return Object.freeze({ country, countryCode, ping, speed, ovpn });
+  const configBytes = configBytesAt(row, rowNumber);
+  return Object.freeze({
+    country,
+    countryCode,
+    ping,
+    speed,
+    // Checked when the row was read: decoding again cannot fail.
+    get ovpn() {
+      return decodeUtf8(configBytes);
+    },
+  });
 }
 
 /**
@@ -102,11 +149,16 @@ export function vpnFromRow(row: readonly CsvField[], rowNumber: number): Vpn {
  * row order, or throws `RelayListError` for the first failure; there is no partial result.
  */
 export function parseRelayList(text: string): Vpn[] {
-  const rows = readCsvFields(text);
-  if (rows.length < 3) {
-    throw new RelayListError(`expected at least 3 rows (marker, header, end marker), got ${rows.length}`);
-  }
+  const own = new OwnTexts();
   const vpns: Vpn[] = [];
-  for (let index = 2; index < rows.length - 1; index++) vpns.push(vpnFromRow(rows[index], index + 1));
+  let rowCount = 0;
+  // A row is a server once the next one arrives, the last row being the end marker.
+  let pending: CsvField[] | null = null;
+  readEachCsvFieldRow(text, (row) => {
+    rowCount++;
+    if (pending !== null) vpns.push(buildVpn(pending, rowCount - 1, own));
+    pending = rowCount > 2 ? row : null;
+  });
+  if (rowCount < 3) throw new RelayListError(`expected at least 3 rows (marker, header, end marker), got ${rowCount}`);
   return vpns;
 }
