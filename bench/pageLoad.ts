@@ -20,7 +20,7 @@ import { relayListFixture } from './relayListFixture';
 const root = path.resolve(__dirname, '..');
 const appDist = path.join(root, 'dist');
 // At least 25 rounds, so that the interquartile range is read from enough loads to mean something.
-const roundCount = Math.max(25, Number(process.env.TARNWICK_BENCH_ROUNDS ?? 25));
+const roundCount = Math.max(25, Number((process.env.TARNWICK_BENCH_ROUNDS as string | undefined) ?? 25));
 const goals = { gzippedKb: 400 };
 /** The list size at which the memory a page holds after load is measured. */
 const memoryServers = 20000;
@@ -179,9 +179,9 @@ const variants: readonly Variant[] = [
 ];
 
 /** A build to load beside the app in the same rounds (TARNWICK_BENCH_COMPARE=dist folder), to weigh one change. */
-const compareDist = process.env.TARNWICK_BENCH_COMPARE;
+const compareDist = process.env.TARNWICK_BENCH_COMPARE as string | undefined;
 /** Fewer variants for a quick look (TARNWICK_BENCH_SERVERS=200,5000). */
-const onlyServers = process.env.TARNWICK_BENCH_SERVERS?.split(',').map(Number);
+const onlyServers = (process.env.TARNWICK_BENCH_SERVERS as string | undefined)?.split(',').map(Number);
 
 type Candidate = 'app' | 'floor' | 'compared';
 

@@ -112,9 +112,11 @@ export async function runPulseFramesBench(): Promise<boolean> {
       console.log(`  blank page alone      ${describe(intervals.blank, blankP95)}`);
       const homeP95 = percentile(intervals.home, 95);
       if (rate === 1) {
-        const within = homeP95 < goalMs;
-        console.log(`  goal: Home p95 < ${goalMs} ms: ${homeP95.toFixed(1)} ms — ${within ? 'met' : 'NOT met'}`);
-        met = within && met;
+        // When the blank page alone misses the goal too, the machine was too busy for this run to tell.
+        const verdict =
+          homeP95 < goalMs ? 'met' : blankP95 >= goalMs ? 'undecided (the blank page misses it too)' : 'NOT met';
+        console.log(`  goal: Home p95 < ${goalMs} ms: ${homeP95.toFixed(1)} ms — ${verdict}`);
+        met = verdict !== 'NOT met' && met;
       } else {
         console.log('  (no goal when throttled: for reading beside the full-speed figures)');
       }

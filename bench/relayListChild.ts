@@ -28,7 +28,8 @@ async function main(mode: ChildMode, serverCount: number): Promise<void> {
     return;
   }
   const bytes = new Uint8Array(Buffer.from(relayListFixture(serverCount).text, 'utf8'));
-  const contentType = 'text/plain; charset=utf-8';
+  // As the host and the feed send it: no charset, read as Latin-1.
+  const contentType = 'text/plain';
   const time = (run: () => unknown): number => {
     const started = performance.now();
     const kept = run();
@@ -53,7 +54,7 @@ async function main(mode: ChildMode, serverCount: number): Promise<void> {
   // Interpreted: each step alone and the whole beside the reference, side by side, rounds alternating.
   const text = decodeRelayBody(bytes, contentType);
   const rows = csv.readCsvFields(text).slice(2, -1);
-  const configs = rows.map((row) => String(row[14]));
+  const configs = rows.map((row) => csv.textOf(row[14]) ?? '');
   const steps: Step[] = [
     { name: 'bytes to text (no TextDecoder)', run: () => decodeRelayBody(bytes, contentType) },
     { name: 'parseRelayList', run: () => parseRelayList(text) },
