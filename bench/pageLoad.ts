@@ -280,6 +280,10 @@ export async function runPageLoadBench(): Promise<boolean> {
           );
         }
       }
+      if (compared !== null) {
+        const paired = spreadOf(rounds.map((r) => r.app.painted / (r.compared?.painted ?? NaN)));
+        console.log(`  app / compared build, painted, each round's own: ${formatSpread(paired, 2, '×')}`);
+      }
       if (variant.goal !== undefined) {
         met =
           reportGoal(

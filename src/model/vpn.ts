@@ -35,8 +35,8 @@ class OwnTexts {
   of(text: string): string {
     const known = this.copies.get(text);
     if (known !== undefined) return known;
-    // Joined characters make a new flat string; a substring or a concatenation could still point into the list.
-    const copy = text.split('').join('');
+    // Cut from a new string of its own, so that whatever the engine makes of it points into that one, not the list.
+    const copy = ` ${text}`.slice(1);
     this.copies.set(copy, copy);
     return copy;
   }
