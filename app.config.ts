@@ -1,4 +1,10 @@
 import type { ExpoConfig } from 'expo/config';
+import { require as requireTypeScript } from 'tsx/cjs/api';
+
+import type * as SettingsModule from './src/config/settings';
+
+// Expo compiles this file alone; the settings module it shares with the app is loaded through tsx.
+const { resolveSettings } = requireTypeScript('./src/config/settings.ts', __filename) as typeof SettingsModule;
 
 const settingsVariables = [
   'TARNWICK_RELAY_HOST',
@@ -26,6 +32,8 @@ const config: ExpoConfig = {
         iosAppId: 'ca-app-pub-3940256099942544~3347511713',
       },
     ],
+    // The VPN service, its foreground service and the packet tunnel extension the native engine runs in.
+    ['./plugins/withVpnRights', { providerBundleIdentifier: resolveSettings(process.env).providerBundleIdentifier }],
   ],
   // The build variables that override the defaults of src/config/settings.ts; only these reach the bundle.
   extra: {

@@ -18,6 +18,7 @@ module.exports = {
         '<rootDir>/src/tunnel/**/*.test.ts',
         '<rootDir>/src/config/**/*.test.ts',
         '<rootDir>/host/**/*.test.ts',
+        '<rootDir>/plugins/**/*.test.ts',
       ],
     },
     {

@@ -27,8 +27,10 @@ describe('parseCommandLine', () => {
         'openvpn',
         '--openvpn',
         '/sbin/openvpn',
+        '--allow-local-relays',
         '--dist',
         'out',
+        '--kill-switch',
       ],
       cwd,
     );
@@ -41,6 +43,8 @@ describe('parseCommandLine', () => {
         relay: { kind: 'upstream', upstream: 'relays.example.org', timeoutMs: 2500 },
         engine: 'openvpn',
         openvpnPath: '/sbin/openvpn',
+        allowLocalRelays: true,
+        killSwitch: true,
       },
     });
   });
@@ -65,6 +69,7 @@ describe('parseCommandLine', () => {
     ['both relay sources', ['--relay-list', 'a', '--relay-upstream', 'b']],
     ['a timeout without an upstream', ['--relay-timeout', '3']],
     ['a missing relay list file', ['--relay-list', '/nonexistent/list.csv']],
+    ['a kill switch without the openvpn engine', ['--kill-switch']],
   ])('refuses %s', async (_name, argv) => {
     await expect(parseCommandLine(argv, cwd)).rejects.toBeInstanceOf(UsageError);
   });

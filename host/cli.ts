@@ -14,6 +14,9 @@ export const usage = `Usage: npm run host -- [flags]     (npm start builds the w
   --relay-timeout SECS   how long to wait for the upstream relay host (default 15)
   --engine NAME          simulated (default) or openvpn
   --openvpn PATH         the openvpn binary for --engine openvpn (default: found on PATH)
+  --allow-local-relays   let relays be on this machine or its link (loopback, link-local,
+                         unspecified, multicast): for tests and local labs only
+  --kill-switch          with --engine openvpn: while a tunnel is wanted, let nothing leave but through it
   --dist DIR             the exported web app (default dist)
   --help                 this text`;
 
@@ -44,6 +47,9 @@ function numberFlag(
 /** Reads the flags; a relay list file is read here, so a missing one stops the host before it starts. */
 export async function parseCommandLine(argv: readonly string[], cwd: string): Promise<ParsedCommandLine> {
   const values = new Map<string, string>();
+  // Flags that take no value.
+  const switches = new Set<string>();
+  const knownSwitches = ['--allow-local-relays', '--kill-switch'];
   const known = [
     '--port',
     '--bind',
@@ -57,6 +63,10 @@ export async function parseCommandLine(argv: readonly string[], cwd: string): Pr
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--help' || arg === '-h') return { help: true };
+    if (knownSwitches.includes(arg)) {
+      switches.add(arg);
+      continue;
+    }
     const [flag, inline] = arg.includes('=')
       ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
       : [arg, undefined];
@@ -93,9 +103,12 @@ export async function parseCommandLine(argv: readonly string[], cwd: string): Pr
     };
   }
 
+  const allowLocalRelays = switches.has('--allow-local-relays');
+  const killSwitch = switches.has('--kill-switch');
   const engine = values.get('--engine') ?? 'simulated';
   if (engine !== 'simulated' && engine !== 'openvpn')
     throw new UsageError(`--engine is simulated or openvpn, not "${engine}"`);
+  if (killSwitch && engine !== 'openvpn') throw new UsageError('--kill-switch goes with --engine openvpn');
   const port = values.get('--port');
   const bind = values.get('--bind');
   const openvpnPath = values.get('--openvpn');
@@ -108,6 +121,8 @@ export async function parseCommandLine(argv: readonly string[], cwd: string): Pr
       ...(port === undefined ? {} : { port: numberFlag('--port', port, { min: 0, max: 65535, integer: true }) }),
       ...(bind === undefined ? {} : { bind }),
       ...(openvpnPath === undefined ? {} : { openvpnPath }),
+      ...(allowLocalRelays ? { allowLocalRelays } : {}),
+      ...(killSwitch ? { killSwitch } : {}),
     },
   };
 }

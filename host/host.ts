@@ -4,12 +4,15 @@
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 
 import { engineProtocol, engineTokenMetaName } from '../src/tunnel/webSocketChannel';
 import { attachSimulated, type AttachEngine } from './engines/engine';
+import { realSystem } from './engines/openvpn/machineChanges';
+import { sweepStaleDirectories } from './engines/openvpn/staleDirectories';
 import { newEngineToken, refusalOf } from './engineGuard';
 import { createPageLink } from './pageLink';
 import { sampleRelayList } from './relaySample';
@@ -48,6 +51,10 @@ export interface HostOptions {
   readonly engine?: EngineOption;
   /** The openvpn binary for the openvpn engine; found on PATH when absent. */
   readonly openvpnPath?: string;
+  /** Lets the openvpn engine connect to relays on this machine or its link (tests, local labs). */
+  readonly allowLocalRelays?: boolean;
+  /** The openvpn engine fails closed: while a tunnel is wanted, nothing leaves but through it. */
+  readonly killSwitch?: boolean;
   readonly log?: (line: string) => void;
 }
 
@@ -81,12 +88,17 @@ function relaySourceOf(option: RelayOption): RelaySource {
   }
 }
 
-async function engineAttacher(option: EngineOption, openvpnPath: string | undefined): Promise<AttachEngine> {
+async function engineAttacher(
+  option: EngineOption,
+  openvpnPath: string | undefined,
+  allowLocalRelays: boolean | undefined,
+  killSwitch: boolean,
+): Promise<AttachEngine> {
   if (typeof option === 'function') return option;
   if (option === 'simulated') return attachSimulated;
   // Loaded only when asked for: the openvpn engine pulls in process management the default run never needs.
   const { attachOpenvpnEngine } = await import('./engines/openvpn/openvpnEngine');
-  return (engineEnd, log) => attachOpenvpnEngine(engineEnd, { log, openvpnPath });
+  return (engineEnd, log) => attachOpenvpnEngine(engineEnd, { log, openvpnPath, allowLocalRelays, killSwitch });
 }
 
 function refuseUpgrade(socket: Duplex): void {
@@ -107,7 +119,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     throw new Error(`The openvpn engine is offered on a loopback address only; --bind ${bind} is not one`);
   }
   let relaySource = relaySourceOf(options.relay ?? { kind: 'sample' });
-  const attach = await engineAttacher(engineOption, options.openvpnPath);
+  const attach = await engineAttacher(
+    engineOption,
+    options.openvpnPath,
+    options.allowLocalRelays,
+    options.killSwitch === true,
+  );
+  // Whichever engine runs now, what a host killed outright left behind (a relay's key, a changed resolver or
+  // firewall) is undone and removed.
+  sweepStaleDirectories(tmpdir(), realSystem(), log);
 
   const token = newEngineToken();
   let allowedHosts = new Set<string>();

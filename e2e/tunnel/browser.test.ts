@@ -209,7 +209,7 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
     await writeFile(upScript, `#!/bin/sh\ntouch '${marker}'\n`);
     await chmod(upScript, 0o700);
     const hostile: Array<[country: string, extraLines: string[], refusal: RegExp]> = [
-      ['Hostile up', ['script-security 2', `up ${upScript}`], /option "script-security" is not allowed/],
+      ['Hostile up', ['script-security 2', `up ${upScript}`], /option "up" is not allowed: it runs a command/],
       ['Hostile plugin', ['plugin /usr/lib/x86_64-linux-gnu/openvpn/plugins/openvpn-plugin-down-root.so'], /"plugin"/],
       ['Hostile file', ['auth-user-pass /etc/passwd'], /"auth-user-pass" with a file is not allowed/],
     ];
@@ -235,7 +235,8 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
     const statuses = await recordStatuses(page);
     await world.server.kill();
     for (let waited = 0; !(await statuses()).includes('RECONNECTING'); waited += 100) {
-      assert.ok(waited < 20_000, `no RECONNECTING shown; shown: ${(await statuses()).join(', ')}`);
+      // The engine's own liveness (30 s without a word from the relay) decides, not the relay's pushed keepalive.
+      assert.ok(waited < 45_000, `no RECONNECTING shown; shown: ${(await statuses()).join(', ')}`);
       await delay(100);
     }
     await screenshot(page, 'tunnel-4-server-gone');

@@ -95,7 +95,7 @@ void describe('openvpn engine against a real OpenVPN server', { skip: missing ??
     await writeFile(upScript, `#!/bin/sh\ntouch '${marker}'\n`);
     await chmod(upScript, 0o700);
     const hostile: Array<[string[], string]> = [
-      [['script-security 2', `up ${upScript}`], 'option "script-security" is not allowed'],
+      [['script-security 2', `up ${upScript}`], 'option "up" is not allowed: it runs a command'],
       [[`up ${upScript}`], 'option "up" is not allowed: it runs a command'],
       [['plugin /usr/lib/x86_64-linux-gnu/openvpn/plugins/openvpn-plugin-down-root.so'], 'option "plugin"'],
       [['auth-user-pass /etc/passwd'], 'option "auth-user-pass" with a file is not allowed'],
@@ -120,7 +120,8 @@ void describe('openvpn engine against a real OpenVPN server', { skip: missing ??
     const pid = await connect();
     const from = harness!.reports.length;
     await world.server.kill();
-    await harness!.waitForStatus('RECONNECTING', 20_000, from);
+    // The engine's own liveness (30 s without a word from the relay) decides, not the relay's pushed keepalive.
+    await harness!.waitForStatus('RECONNECTING', 45_000, from);
     await harness!.stop();
     assert.equal(isRunning(pid), false);
     assert.deepEqual(await readdir(world.workRoot), []);

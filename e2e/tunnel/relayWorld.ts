@@ -25,7 +25,13 @@ export interface RelayWorld {
 }
 
 /** Network slots must differ between suites that may run at once; `name` names the scratch folder. */
-export async function createRelayWorld(options: { name: string; slot: number; login: Login }): Promise<RelayWorld> {
+export async function createRelayWorld(options: {
+  name: string;
+  slot: number;
+  login: Login;
+  /** Extra server options (see startTestServer). */
+  serverLines?: readonly string[];
+}): Promise<RelayWorld> {
   const dir = await mkdtemp(join(tmpdir(), `tarnwick-${options.name}-`));
   const workRoot = join(dir, 'work');
   let network: TestNetwork | undefined;
@@ -39,7 +45,12 @@ export async function createRelayWorld(options: { name: string; slot: number; lo
     await mkdir(workRoot);
     const made = (network = await createTestNetwork(options.slot));
     const pki = await createPki(dir);
-    const started = (server = await startTestServer({ dir, network: made, login: options.login }));
+    const started = (server = await startTestServer({
+      dir,
+      network: made,
+      login: options.login,
+      ...(options.serverLines === undefined ? {} : { serverLines: options.serverLines }),
+    }));
     const launcher = await createOpenvpnLauncher(dir);
     return {
       dir,

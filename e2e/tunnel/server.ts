@@ -38,7 +38,7 @@ function loginFile({ user, pass }: Login): string {
   return `${user}\n${pass}\n`;
 }
 
-function serverConfiguration(dir: string, network: TestNetwork, port: number): string {
+function serverConfiguration(dir: string, network: TestNetwork, port: number, serverLines: readonly string[]): string {
   return [
     'dev tun',
     'proto udp',
@@ -57,6 +57,8 @@ function serverConfiguration(dir: string, network: TestNetwork, port: number): s
     `auth-user-pass-verify ${join(dir, 'check-login.sh')} via-file`,
     `tmp-dir ${dir}`,
     'verb 3',
+    // Later lines win in openvpn, so these can also replace the keepalive above.
+    ...serverLines,
     '',
   ].join('\n');
 }
@@ -71,6 +73,8 @@ export async function startTestServer(options: {
   readonly login: Login;
   readonly port?: number;
   readonly log?: (line: string) => void;
+  /** Extra server options, e.g. `push "redirect-gateway def1"`. */
+  readonly serverLines?: readonly string[];
 }): Promise<TestServer> {
   const { dir, network } = options;
   const port = options.port ?? 1194;
@@ -78,7 +82,7 @@ export async function startTestServer(options: {
   await chmod(join(dir, 'check-login.sh'), 0o700);
   await writeFile(join(dir, 'expected-login'), loginFile(options.login), { mode: 0o600 });
   const configPath = join(dir, `server-${port}.conf`);
-  await writeFile(configPath, serverConfiguration(dir, network, port));
+  await writeFile(configPath, serverConfiguration(dir, network, port, options.serverLines ?? []));
   // "ip netns exec" execs openvpn in place, so the pid we get is openvpn's.
   const child: ChildProcess = spawn('ip', ['netns', 'exec', network.namespace, 'openvpn', '--config', configPath], {
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,16 +1,15 @@
-// The app's channel to its VPN engine on phones. Until the phone engine lands, development builds talk to
-// the simulated engine in the same process; a release build has no engine, and says so on every request
-// rather than showing a simulated "CONNECTED" with no tunnel behind it.
+// The app's channel to its VPN engine on phones. A build that links the native engine module talks to it,
+// with every configuration rebuilt from the allowlist before the engine sees it. Without the module,
+// development builds talk to the simulated engine in the same process, and a release build says on every
+// request that it has no engine, rather than showing a simulated "CONNECTED" with no tunnel behind it.
+// The one file of the tunnel layer that reaches the Expo Modules API, through the module's loader; the
+// adapter and the rebuild it composes stay plain TypeScript.
 
-import { createInMemoryChannelPair } from './inMemoryChannel';
+import { loadOpenvpnEngineModule } from '../../modules/openvpn-engine';
 import type { MethodChannel } from './methodChannel';
-import { attachSimulatedEngine } from './simulatedEngine';
-
-export function createSimulatedEngineChannel(): MethodChannel {
-  const { app, engine } = createInMemoryChannelPair();
-  attachSimulatedEngine(engine);
-  return app;
-}
+import { createNativeEngineChannel } from './nativeEngineChannel';
+import { rebuildBeforeLunch } from './rebuildBeforeLunch';
+import { createSimulatedEngineChannel } from './simulatedEngineChannel';
 
 function createMissingEngineChannel(): MethodChannel {
   return {
@@ -25,5 +24,8 @@ function isDevelopmentBuild(): boolean {
   return (globalThis as { __DEV__?: unknown }).__DEV__ === true;
 }
 
-export const createEngineChannel = (() =>
-  isDevelopmentBuild() ? createSimulatedEngineChannel() : createMissingEngineChannel()) satisfies () => MethodChannel;
+export const createEngineChannel = ((): MethodChannel => {
+  const engine = loadOpenvpnEngineModule();
+  if (engine !== null) return rebuildBeforeLunch(createNativeEngineChannel(engine));
+  return isDevelopmentBuild() ? createSimulatedEngineChannel() : createMissingEngineChannel();
+}) satisfies () => MethodChannel;

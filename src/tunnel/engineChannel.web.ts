@@ -1,7 +1,7 @@
 // The web build's channel to its VPN engine: the local host's engine over a WebSocket when the page came
 // from the host (it carries the host's token), else the simulated engine in the page.
 
-import { createSimulatedEngineChannel } from './engineChannel.native';
+import { createSimulatedEngineChannel } from './simulatedEngineChannel';
 import type { MethodChannel } from './methodChannel';
 import { createWebSocketChannel, engineChannelPath, engineProtocols, engineTokenMetaName } from './webSocketChannel';
 

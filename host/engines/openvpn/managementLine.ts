@@ -18,6 +18,10 @@ export type ManagementLine =
   | { readonly kind: 'passwordNeeded'; readonly realm: string; readonly what: string }
   | { readonly kind: 'passwordFailed'; readonly realm: string }
   | { readonly kind: 'log'; readonly text: string }
+  /** The tunnel came up or went down (--management-up-down); its environment follows in "updownEnv" lines. */
+  | { readonly kind: 'updown'; readonly event: string }
+  /** One variable of that environment; `name` null marks its end. Never logged: it names the peer. */
+  | { readonly kind: 'updownEnv'; readonly name: string | null; readonly value: string }
   | { readonly kind: 'fatal'; readonly text: string }
   | { readonly kind: 'info'; readonly text: string }
   | { readonly kind: 'success'; readonly text: string }
@@ -53,6 +57,15 @@ function parsePassword(body: string, line: string): ManagementLine {
   return { kind: 'other', text: line };
 }
 
+function parseUpdown(body: string, line: string): ManagementLine {
+  if (!body.startsWith('ENV,')) return { kind: 'updown', event: body };
+  const variable = body.slice('ENV,'.length);
+  if (variable === 'END') return { kind: 'updownEnv', name: null, value: '' };
+  const equals = variable.indexOf('=');
+  if (equals <= 0) return { kind: 'other', text: line };
+  return { kind: 'updownEnv', name: variable.slice(0, equals), value: variable.slice(equals + 1) };
+}
+
 /** ">LOG:time,flags,text": the text may itself hold commas. */
 function parseLog(body: string): ManagementLine {
   const fields = body.split(',');
@@ -76,6 +89,8 @@ export function parseManagementLine(rawLine: string): ManagementLine {
       return parsePassword(body, line);
     case 'LOG':
       return parseLog(body);
+    case 'UPDOWN':
+      return parseUpdown(body, line);
     case 'FATAL':
       return { kind: 'fatal', text: body };
     case 'INFO':

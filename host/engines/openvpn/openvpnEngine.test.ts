@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,9 @@ import ts from 'typescript';
 import { createInMemoryChannelPair } from '../../../src/tunnel/inMemoryChannel';
 import { EngineError, type MethodChannel } from '../../../src/tunnel/methodChannel';
 import type { Engine } from '../engine';
-import { attachOpenvpnEngine } from './openvpnEngine';
+import { firewallTable } from './firewallRules';
+import type { SystemAccess } from './machineChanges';
+import { attachOpenvpnEngine, type OpenvpnEngineOptions } from './openvpnEngine';
 import { privilegeHint } from './openvpnTunnel';
 import type { FakeRecord, FakeScenario, FakeStep } from './testing/fakeOpenvpn';
 
@@ -68,14 +71,22 @@ afterEach(async () => {
   await Promise.all(harnesses.splice(0).map((harness) => harness.engine.close()));
 });
 
+interface HarnessOptions {
+  readonly stopGraceMs?: number;
+  readonly engine?: Pick<OpenvpnEngineOptions, 'killSwitch' | 'system' | 'liveness'>;
+  /** Runs before the engine is attached, as the state a previous host left. */
+  readonly prepareWorkRoot?: (workRoot: string) => Promise<void>;
+}
+
 async function createHarness(
   scenario: Partial<Omit<FakeScenario, 'recordDir'>>,
-  stopGraceMs?: number,
+  { stopGraceMs, engine: engineOptions, prepareWorkRoot }: HarnessOptions = {},
 ): Promise<Harness> {
   const dir = await mkdtemp(join(root, 'case-'));
   const recordDir = join(dir, 'launches');
   const workRoot = join(dir, 'work');
   await mkdir(workRoot);
+  await prepareWorkRoot?.(workRoot);
   await writeFile(
     join(dir, 'scenario.json'),
     JSON.stringify({ connect: true, steps: connectSteps, onTerminate: 'exit', ...scenario, recordDir }),
@@ -98,6 +109,7 @@ async function createHarness(
     openvpnPath: launcher,
     workRoot,
     ...(stopGraceMs === undefined ? {} : { stopGraceMs }),
+    ...engineOptions,
   });
   const harness: Harness = {
     app,
@@ -172,19 +184,27 @@ describe('attachOpenvpnEngine', () => {
     ]);
     expect(launch.directoryMode).toBe(0o700);
     expect(launch.configuration).toBe('client\ndev tun\nremote 192.0.2.1 1194\nauth-user-pass\n<ca>\nPEM\n</ca>\n');
-    // Our options come after the configuration, so they win over anything it says.
+    // Our push filter comes before the configuration (the first match wins), our options after it (the last
+    // one wins), so neither can be undone by what the configuration says.
     const { args } = launch;
-    expect(args.slice(0, 2)).toEqual(['--config', expect.stringMatching(/client\.ovpn$/)]);
-    expect(args.slice(2, 10)).toEqual([
+    expect(args.slice(0, 5)).toEqual([
+      '--pull-filter',
+      'ignore',
+      'ping-restart',
+      '--config',
+      expect.stringMatching(/client\.ovpn$/),
+    ]);
+    expect(args.slice(5, 13)).toEqual([
       '--management',
       expect.stringMatching(/mgmt\.sock$/),
       'unix',
       '--management-client',
       '--management-hold',
       '--management-query-passwords',
+      '--management-up-down',
       '--auth-user-pass',
-      '--auth-nocache',
     ]);
+    expect(args.join(' ')).toContain('--auth-nocache');
     expect(args.join(' ')).toContain('--script-security 1');
     expect(args.join(' ')).toContain('--connect-retry-max 3');
     expect(harness.log.join('\n')).not.toContain('p\\a"ss');
@@ -207,7 +227,7 @@ describe('attachOpenvpnEngine', () => {
   });
 
   it('kills an openvpn that ignores the request to end', async () => {
-    const harness = await createHarness({ onTerminate: 'ignore' }, 200);
+    const harness = await createHarness({ onTerminate: 'ignore' }, { stopGraceMs: 200 });
     await harness.lunch();
     await harness.waitFor(() => harness.reports.includes('CONNECTED'));
     await harness.app.invokeMethod('stop', null);
@@ -313,5 +333,185 @@ describe('attachOpenvpnEngine', () => {
     expect(failure.code).toBe('4');
     expect(failure.message).toContain('ENOENT');
     await engine.close();
+  });
+});
+
+interface SystemCall {
+  readonly command: string;
+  readonly input: string;
+  /** True when openvpn had already been started at the time of the call. */
+  readonly afterLaunch: boolean;
+}
+
+/** The machine as the engine sees it, with a resolver file of our own and every command recorded. */
+function recordingSystem(
+  dir: string,
+  { resolved = false, failing }: { resolved?: boolean; failing?: string } = {},
+): SystemAccess & { readonly calls: SystemCall[]; readonly resolvConfPath: string } {
+  const calls: SystemCall[] = [];
+  return {
+    calls,
+    resolvConfPath: join(dir, 'resolv.conf'),
+    run(command, args, input = '') {
+      calls.push({ command: [command, ...args].join(' '), input, afterLaunch: existsSync(join(dir, 'launches')) });
+      if (command === failing) throw new Error(`${command}: not permitted`);
+    },
+    resolvedServes: () => resolved,
+    networkNamespace: () => 'net:[1]',
+  };
+}
+
+/** The ">UPDOWN" report openvpn sends when the tunnel comes up, with `variables` as its environment. */
+function upSteps(variables: Record<string, string>): FakeStep[] {
+  return [
+    { send: '>UPDOWN:UP' },
+    ...Object.entries(variables).map(([name, value]) => ({ send: `>UPDOWN:ENV,${name}=${value}` })),
+    { send: '>UPDOWN:ENV,END' },
+  ];
+}
+
+const upThenConnected = (variables: Record<string, string>, after: readonly FakeStep[] = []): FakeStep[] => [
+  ...connectSteps.slice(0, -1),
+  ...upSteps(variables),
+  ...connectSteps.slice(-1),
+  ...after,
+];
+
+const fullTunnel = {
+  dev: 'tun0',
+  redirect_gateway: '1',
+  trusted_ip: '192.0.2.1',
+  foreign_option_1: 'dhcp-option DNS 10.8.0.1',
+  foreign_option_2: 'dhcp-option DOMAIN corp.example',
+  foreign_option_3: 'dhcp-option DNS 127.0.0.1',
+};
+
+const removal = `table inet ${firewallTable}\ndelete table inet ${firewallTable}\n`;
+
+describe('what the openvpn engine changes on the machine', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(root, 'machine-'));
+  });
+
+  it('points lookups at the pushed DNS and blocks IPv6 while a full IPv4-only tunnel is up, then puts both back', async () => {
+    const system = recordingSystem(dir);
+    const original = 'nameserver 192.168.1.1\noptions edns0\n';
+    await writeFile(system.resolvConfPath, original, { mode: 0o640 });
+    await chmod(system.resolvConfPath, 0o640);
+    const harness = await createHarness({ steps: upThenConnected(fullTunnel) }, { engine: { system } });
+    await harness.lunch();
+    await harness.waitFor(() => harness.reports.includes('CONNECTED'));
+
+    expect(await readFile(system.resolvConfPath, 'utf8')).toBe(
+      '# Written by Tarnwick for the VPN tunnel on tun0; the previous file comes back when the tunnel ends.\n' +
+        'nameserver 10.8.0.1\nsearch corp.example\noptions edns0\n',
+    );
+    expect(system.calls.map(({ command }) => command)).toEqual(['nft -f -']);
+    expect(system.calls[0].input).toContain('policy accept;');
+    expect(system.calls[0].input).toContain('meta nfproto ipv6 drop');
+    expect(harness.log.join('\n')).toContain('DNS server "127.0.0.1"');
+
+    await harness.app.invokeMethod('stop', null);
+    expect(await readFile(system.resolvConfPath, 'utf8')).toBe(original);
+    expect(statSync(system.resolvConfPath).mode & 0o777).toBe(0o640);
+    expect(system.calls.at(-1)?.input).toBe(removal);
+    expect(await readdir(harness.workRoot)).toEqual([]);
+  });
+
+  it('uses systemd-resolved for the tunnel device where it serves lookups, and leaves IPv6 to a tunnel that carries it', async () => {
+    const system = recordingSystem(dir, { resolved: true });
+    const harness = await createHarness(
+      { steps: upThenConnected({ ...fullTunnel, ifconfig_ipv6_local: 'fd00::2' }) },
+      { engine: { system } },
+    );
+    await harness.lunch();
+    await harness.waitFor(() => harness.reports.includes('CONNECTED'));
+    await harness.app.invokeMethod('stop', null);
+    expect(system.calls.map(({ command }) => command)).toEqual([
+      'resolvectl dns tun0 10.8.0.1',
+      'resolvectl domain tun0 ~. corp.example',
+      'resolvectl revert tun0',
+    ]);
+    expect(existsSync(system.resolvConfPath)).toBe(false);
+  });
+
+  it('with the kill switch, blocks all but the relay before openvpn starts, keeps the block while reconnecting and lifts it on stop', async () => {
+    const system = recordingSystem(dir);
+    await writeFile(system.resolvConfPath, 'nameserver 192.168.1.1\n');
+    const reconnecting = { send: '>STATE:1700000004,RECONNECTING,ping-restart,,,,,' };
+    const harness = await createHarness(
+      { steps: upThenConnected(fullTunnel, [reconnecting]) },
+      { engine: { system, killSwitch: true } },
+    );
+    await harness.lunch();
+    await harness.waitFor(() => harness.reports.includes('RECONNECTING'));
+    await settle();
+
+    const [raised, withDevice, ...later] = system.calls;
+    expect(raised.afterLaunch).toBe(false);
+    expect(raised.input).toContain('policy drop;');
+    expect(raised.input).toContain('ip daddr 192.0.2.1 udp dport 1194 accept');
+    expect(raised.input).not.toContain('oifname');
+    expect(withDevice.input).toContain('oifname "tun0" accept');
+    expect(withDevice.input).toContain('meta nfproto ipv6 drop');
+    expect(later).toEqual([]);
+
+    await harness.app.invokeMethod('stop', null);
+    expect(system.calls.slice(2).map(({ input }) => input)).toEqual([removal]);
+  });
+
+  it('refuses to start a tunnel when the kill switch cannot be raised', async () => {
+    const system = recordingSystem(dir, { failing: 'nft' });
+    const harness = await createHarness({}, { engine: { system, killSwitch: true } });
+    const failure = await lunchFailure(harness.lunch());
+    expect(failure.code).toBe('4');
+    expect(failure.message).toContain('the kill switch could not be raised: nft: not permitted');
+    expect(await harness.launches()).toEqual([]);
+    expect(await readdir(harness.workRoot)).toEqual([]);
+  });
+
+  it("on start, undoes and removes what a host killed outright left, and leaves what is not a dead host's own", async () => {
+    const system = recordingSystem(dir);
+    const original = 'nameserver 192.168.1.1\n';
+    const written = 'nameserver 10.8.0.1\n';
+    await writeFile(system.resolvConfPath, written);
+    const deadPid = spawnSync('true').pid;
+    const names = {
+      stale: `tarnwick-openvpn-${deadPid}-aB3dE6`,
+      live: `tarnwick-openvpn-${process.ppid}-aB3dE6`,
+      shared: `tarnwick-openvpn-${deadPid}-zZ9yY8`,
+    };
+    const harness = await createHarness(
+      {},
+      {
+        engine: { system },
+        async prepareWorkRoot(workRoot) {
+          for (const name of Object.values(names)) {
+            await mkdir(join(workRoot, name), { mode: 0o700 });
+            await writeFile(join(workRoot, name, 'client.ovpn'), '<key>\nsecret\n</key>\n');
+          }
+          await chmod(join(workRoot, names.shared), 0o755);
+          const record = {
+            networkNamespace: 'net:[1]',
+            firewall: true,
+            dns: {
+              road: 'file',
+              path: system.resolvConfPath,
+              original: { kind: 'file', content: original, mode: 0o644 },
+              written,
+            },
+          };
+          await writeFile(join(workRoot, names.stale, 'machine.json'), JSON.stringify(record));
+        },
+      },
+    );
+    await harness.waitFor(() => harness.log.some((line) => line.includes('which is gone')));
+    expect((await readdir(harness.workRoot)).sort()).toEqual([names.live, names.shared].sort());
+    expect(await readFile(system.resolvConfPath, 'utf8')).toBe(original);
+    expect(system.calls.map(({ input }) => input)).toEqual([removal]);
+    expect(harness.log).toContainEqual(
+      expect.stringContaining(`removed ${join(harness.workRoot, names.stale)}, left by host process ${deadPid}`),
+    );
   });
 });

@@ -7,13 +7,18 @@
 // Reports: "profileloaded" / "profileloadfailed", then each openvpn state name verbatim, "AUTH_FAILED"
 // when the relay refuses the login, "DISCONNECTED" when openvpn ends on its own. Nothing after a "stop".
 
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 
 import { EngineError, type MethodCall, type MethodChannel } from '../../../src/tunnel/methodChannel';
 import type { Engine } from '../engine';
 import { rebuildConfiguration } from '../../../src/tunnel/configRebuild';
+import { pinRemotes, remotesOf, type RelayEndpoint } from './firewallRules';
+import { realSystem, type SystemAccess } from './machineChanges';
 import { isSendable } from './managementCommand';
-import { Tunnel, TunnelStartFailure } from './openvpnTunnel';
+import { Tunnel, TunnelStartFailure, type Liveness } from './openvpnTunnel';
+import { sweepStaleDirectories } from './staleDirectories';
 
 export const lunchErrorCodes = {
   invalidArguments: '1',
@@ -30,6 +35,45 @@ export interface OpenvpnEngineOptions {
   readonly workRoot?: string;
   /** How long "stop" waits for openvpn to end before it kills it (default 3 s). */
   readonly stopGraceMs?: number;
+  /** Lets a configuration's remote be on this machine or its link (tests, local labs). */
+  readonly allowLocalRelays?: boolean;
+  /** Fail closed: while a tunnel is wanted, nothing leaves but through it (default off). */
+  readonly killSwitch?: boolean;
+  /** Our own bound on how long a dead relay goes unnoticed (default `defaultLiveness`). */
+  readonly liveness?: Liveness;
+  /** The machine the engine changes (resolver, firewall); the real one when absent. */
+  readonly system?: SystemAccess;
+}
+
+/**
+ * A ping every 10 s keeps a quiet tunnel's NAT mappings open; 30 s of silence is three of the usual relay
+ * pings (every 10 s) lost in a row, rare on a working link and short enough that a dead relay shows as
+ * "RECONNECTING" within half a minute instead of the minute or more relays push.
+ */
+export const defaultLiveness: Liveness = { pingSeconds: 10, restartSeconds: 30 };
+
+/**
+ * The relays the kill switch lets through. A relay named by host name is looked up now, before the block is
+ * raised, and the configuration is pinned to the addresses found, since openvpn's own lookup would be blocked.
+ */
+async function pinnedRelays(configuration: string): Promise<{ configuration: string; relays: RelayEndpoint[] }> {
+  const remotes = remotesOf(configuration);
+  const addresses = new Map<string, string[]>();
+  for (const { host } of remotes) {
+    if (isIP(host) !== 0 || addresses.has(host)) continue;
+    const found = await lookup(host, { all: true }).catch((failure: Error) => {
+      throw new EngineError(lunchErrorCodes.engineFailure, `Cannot look up the relay ${host}: ${failure.message}`);
+    });
+    addresses.set(
+      host,
+      found.map(({ address }) => address),
+    );
+  }
+  const pinned = pinRemotes(configuration, addresses);
+  const relays = remotes.flatMap(({ host, port, protocol }) =>
+    (addresses.get(host) ?? [host]).map((address) => ({ address, port, protocol })),
+  );
+  return { configuration: pinned, relays };
 }
 
 interface LunchRequest {
@@ -55,6 +99,8 @@ export function attachOpenvpnEngine(engineEnd: MethodChannel, options: OpenvpnEn
   const openvpnPath = options.openvpnPath ?? 'openvpn';
   const workRoot = options.workRoot ?? tmpdir();
   const stopGraceMs = options.stopGraceMs ?? 3000;
+  const liveness = options.liveness ?? defaultLiveness;
+  const system = options.system ?? realSystem();
   /** Every tunnel whose openvpn may still run or whose directory may still exist. */
   const tunnels = new Set<Tunnel>();
   let current: Tunnel | null = null;
@@ -80,25 +126,30 @@ export function attachOpenvpnEngine(engineEnd: MethodChannel, options: OpenvpnEn
   async function lunch(args: unknown): Promise<null> {
     const request = readLunchRequest(args);
     await stopCurrent();
-    const rebuilt = rebuildConfiguration(request.ovpnFileContent);
+    const rebuilt = rebuildConfiguration(request.ovpnFileContent, { allowLocalRelays: options.allowLocalRelays });
     if (!rebuilt.ok) {
       options.log(`openvpn engine: configuration refused: ${rebuilt.message}`);
       report('profileloadfailed');
       const code = rebuilt.reason === 'noRemote' ? lunchErrorCodes.noRemote : lunchErrorCodes.profileRejected;
       throw new EngineError(code, rebuilt.message);
     }
+    const { configuration, relays } =
+      options.killSwitch === true ? await pinnedRelays(rebuilt.text) : { configuration: rebuilt.text, relays: null };
     let tunnel: Tunnel;
     try {
       tunnel = await Tunnel.start({
         openvpnPath,
         workRoot,
-        configuration: rebuilt.text,
+        configuration,
         user: request.user,
         pass: request.pass,
         log: options.log,
         report,
         stopGraceMs,
         attachTimeoutMs: 10_000,
+        liveness,
+        killSwitchRelays: relays,
+        system,
       });
     } catch (failure) {
       const refused = failure instanceof TunnelStartFailure && failure.configurationRefused;
@@ -133,6 +184,11 @@ export function attachOpenvpnEngine(engineEnd: MethodChannel, options: OpenvpnEn
     }
   }
 
+  // Before any tunnel of ours: what a host killed outright left behind is undone and removed.
+  void oneAtATime(() => {
+    sweepStaleDirectories(workRoot, system, options.log);
+    return Promise.resolve();
+  });
   engineEnd.setMethodCallHandler(handle);
 
   return {

@@ -1,7 +1,10 @@
 // One openvpn process and its management session. The configuration (already rebuilt from the
 // allowlist) goes into a fresh private directory; openvpn gets our own options after it, so they win,
 // and connects back to a unix socket we listen on in that directory. The relay password travels only
-// over that socket, never on a command line, in a file or in the log.
+// over that socket, never on a command line, in a file or in the log. When the tunnel comes up, the
+// engine itself applies what openvpn leaves to scripts on Linux (the relay's DNS servers) and closes what
+// would bypass the tunnel (IPv6, and everything but the tunnel under the kill switch); all of it is undone
+// when the tunnel ends.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -11,6 +14,8 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import type { RelayEndpoint } from './firewallRules';
+import { errorText, MachineChanges, type SystemAccess } from './machineChanges';
 import {
   holdReleaseCommand,
   passwordCommand,
@@ -19,6 +24,14 @@ import {
   usernameCommand,
 } from './managementCommand';
 import { parseManagementLine, type ManagementLine } from './managementLine';
+import { readTunnelFacts } from './pushedOptions';
+import { privateDirectoryPrefix } from './staleDirectories';
+
+/** How often we ping the relay, and how long a silent relay may take before openvpn reconnects. */
+export interface Liveness {
+  readonly pingSeconds: number;
+  readonly restartSeconds: number;
+}
 
 export interface TunnelOptions {
   readonly openvpnPath: string;
@@ -35,16 +48,28 @@ export interface TunnelOptions {
   readonly stopGraceMs: number;
   /** How long openvpn may take to connect to the management socket. */
   readonly attachTimeoutMs: number;
+  readonly liveness: Liveness;
+  /** Present: the kill switch is on, and these are the only relays traffic may go to outside the tunnel. */
+  readonly killSwitchRelays: readonly RelayEndpoint[] | null;
+  readonly system: SystemAccess;
 }
 
-/** openvpn did not get as far as the management interface. */
 // The private directories hold a relay's keys: a host that dies without closing (an uncaught error) still
-// removes them as the process exits.
-const liveDirectories = new Set<string>();
+// undoes its tunnels' changes to the machine and removes them as the process exits.
+const liveDirectories = new Map<string, MachineChanges>();
 process.on('exit', () => {
-  for (const directory of liveDirectories) rmSync(directory, { recursive: true, force: true });
+  for (const [directory, changes] of liveDirectories) {
+    try {
+      changes.undo();
+    } catch {
+      // The next host finds the record and tries again.
+      continue;
+    }
+    rmSync(directory, { recursive: true, force: true });
+  }
 });
 
+/** openvpn did not get as far as the management interface. */
 export class TunnelStartFailure extends Error {
   constructor(
     message: string,
@@ -77,8 +102,30 @@ const retryOptions = [
 /** Unix socket paths are limited to 108 bytes on Linux and 104 on macOS. */
 const longestSocketPath = 103;
 
-function openvpnArguments(configPath: string, socketPath: string): string[] {
+/**
+ * Our own liveness, after the configuration so that it wins over the configuration's. openvpn refuses
+ * --keepalive next to --ping or --ping-restart, so we use the form the configuration does.
+ */
+export function livenessArguments(configuration: string, { pingSeconds, restartSeconds }: Liveness): string[] {
+  const ping = String(pingSeconds);
+  const restart = String(restartSeconds);
+  const usesKeepalive = /^keepalive\s/m.test(configuration);
+  return usesKeepalive ? ['--keepalive', ping, restart] : ['--ping', ping, '--ping-restart', restart];
+}
+
+/**
+ * A pushed ping-restart would replace ours, so it is filtered out; a pushed ping (how often the relay wants to
+ * hear from us) is kept. openvpn takes the first pull-filter that matches, so ours goes before the
+ * configuration, whose own "pull-filter accept ping-restart" would otherwise win.
+ */
+const pushFilterArguments = ['--pull-filter', 'ignore', 'ping-restart'];
+
+/** A tunnel's environment has a few dozen variables; a bound keeps a hostile stream from growing it. */
+const maxEnvironmentVariables = 1000;
+
+function openvpnArguments(configPath: string, socketPath: string, configuration: string, liveness: Liveness): string[] {
   return [
+    ...pushFilterArguments,
     '--config',
     configPath,
     '--management',
@@ -87,11 +134,14 @@ function openvpnArguments(configPath: string, socketPath: string): string[] {
     '--management-client',
     '--management-hold',
     '--management-query-passwords',
+    // Reports the tunnel's environment (the pushed DNS servers, the device) when it comes up.
+    '--management-up-down',
     '--auth-user-pass',
     '--auth-nocache',
     '--script-security',
     '1',
     ...retryOptions,
+    ...livenessArguments(configuration, liveness),
     '--suppress-timestamps',
   ];
 }
@@ -104,6 +154,8 @@ export class Tunnel {
   private tunFailureSeen = false;
   private hasEnded = false;
   private stopping: Promise<void> | null = null;
+  /** The environment of the ">UPDOWN" event being read, and the event. */
+  private environment: { event: string; variables: Map<string, string> } | null = null;
   /** Settles once openvpn has ended (its output read to the end) or could not be started. */
   private readonly ended: Promise<void>;
   private spawnError: Error | null = null;
@@ -115,6 +167,7 @@ export class Tunnel {
     private readonly options: TunnelOptions,
     private readonly directory: string,
     private readonly child: ChildProcess,
+    private readonly machine: MachineChanges,
   ) {
     this.ended = new Promise((resolve) => {
       const end = (): void => {
@@ -135,8 +188,9 @@ export class Tunnel {
 
   /** Starts openvpn and resolves once it has connected to our management socket. */
   static async start(options: TunnelOptions): Promise<Tunnel> {
-    const directory = await mkdtemp(join(options.workRoot, 'tarnwick-openvpn-'));
-    liveDirectories.add(directory);
+    const directory = await mkdtemp(join(options.workRoot, privateDirectoryPrefix(process.pid)));
+    const machine = new MachineChanges(directory, options.system, options.log);
+    liveDirectories.set(directory, machine);
     let server: Server | undefined;
     try {
       await chmod(directory, 0o700);
@@ -150,16 +204,26 @@ export class Tunnel {
       server.listen(socketPath);
       await once(server, 'listening');
       await chmod(socketPath, 0o600);
-      const child = spawn(options.openvpnPath, openvpnArguments(configPath, socketPath), {
-        cwd: directory,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      const tunnel = new Tunnel(options, directory, child);
+      if (options.killSwitchRelays !== null) {
+        try {
+          machine.setFirewall({ blockIpv6: false, killSwitch: { relays: options.killSwitchRelays, device: null } });
+        } catch (failure) {
+          throw new TunnelStartFailure(`the kill switch could not be raised: ${errorText(failure)}`, false);
+        }
+        options.log(`openvpn engine: kill switch on; only ${describeRelays(options.killSwitchRelays)} is reachable`);
+      }
+      const child = spawn(
+        options.openvpnPath,
+        openvpnArguments(configPath, socketPath, options.configuration, options.liveness),
+        { cwd: directory, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      const tunnel = new Tunnel(options, directory, child, machine);
       await tunnel.attach(server);
       void tunnel.ended.then(() => tunnel.onEnded());
       return tunnel;
     } catch (failure) {
       server?.close();
+      undoQuietly(machine, options.log);
       await rm(directory, { recursive: true, force: true });
       liveDirectories.delete(directory);
       throw failure;
@@ -251,6 +315,12 @@ export class Tunnel {
           this.send(terminateCommand);
         }
         return;
+      case 'updown':
+        this.environment = { event: line.event, variables: new Map() };
+        return;
+      case 'updownEnv':
+        this.onEnvironmentLine(line.name, line.value);
+        return;
       case 'passwordFailed':
         // The relay refused the login: that is the tunnel's last word, whatever openvpn says on its way out.
         this.report('AUTH_FAILED');
@@ -258,6 +328,43 @@ export class Tunnel {
         return;
       default:
         return;
+    }
+  }
+
+  private onEnvironmentLine(name: string | null, value: string): void {
+    const environment = this.environment;
+    if (environment === null) return;
+    if (name !== null) {
+      if (environment.variables.size < maxEnvironmentVariables) environment.variables.set(name, value);
+      return;
+    }
+    this.environment = null;
+    // On "DOWN" (a reconnect without persist-tun) everything stays: the tunnel is still wanted.
+    if (environment.event === 'UP' && !this.silenced) this.onTunnelUp(environment.variables);
+  }
+
+  private onTunnelUp(variables: ReadonlyMap<string, string>): void {
+    const facts = readTunnelFacts(variables);
+    const { log } = this.options;
+    if (facts.refused.length > 0)
+      log(`openvpn engine: the relay pushed what we do not take: ${facts.refused.join(', ')}`);
+    const blockIpv6 = facts.redirectsGateway && !facts.carriesIpv6;
+    const relays = this.options.killSwitchRelays;
+    try {
+      this.machine.setFirewall({
+        blockIpv6,
+        killSwitch: relays === null ? null : { relays, device: facts.device },
+      });
+      if (blockIpv6) log('openvpn engine: IPv6 blocked while the tunnel is up (the tunnel carries IPv4 only)');
+    } catch (failure) {
+      log(`openvpn engine: could not set the firewall: ${errorText(failure)}`);
+    }
+    if (facts.device === null || facts.dns.servers.length === 0) return;
+    try {
+      this.machine.setDns(facts.device, facts.dns);
+      log(`openvpn engine: lookups go to the relay's DNS ${facts.dns.servers.join(', ')} on ${facts.device}`);
+    } catch (failure) {
+      log(`openvpn engine: could not apply the relay's DNS: ${errorText(failure)}`);
     }
   }
 
@@ -310,8 +417,27 @@ export class Tunnel {
   private async cleanUp(): Promise<void> {
     this.silenced = true;
     this.management?.destroy();
-    await rm(this.directory, { recursive: true, force: true });
+    // When an undo fails, the record stays for the next host to retry; the keys still go.
+    if (undoQuietly(this.machine, this.options.log)) {
+      await rm(this.directory, { recursive: true, force: true });
+    } else {
+      await rm(join(this.directory, 'client.ovpn'), { force: true });
+    }
     liveDirectories.delete(this.directory);
     this.resolveFinished();
   }
+}
+
+function undoQuietly(machine: MachineChanges, log: (line: string) => void): boolean {
+  try {
+    machine.undo();
+    return true;
+  } catch (failure) {
+    log(`openvpn engine: ${errorText(failure)}`);
+    return false;
+  }
+}
+
+function describeRelays(relays: readonly RelayEndpoint[]): string {
+  return relays.map(({ address, port, protocol }) => `${address} ${protocol} ${port}`).join(', ');
 }

@@ -1,0 +1,133 @@
+// Drives the openvpn engine running in a process inside a network namespace (see engineProcess.ts), with
+// the same calls and status waits as the in-process harness.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+
+import type { EngineProcessOptions } from './engineProcess';
+import type { Report } from './engineHarness';
+import type { Login } from './server';
+
+export interface NamespacedEngine {
+  readonly pid: number;
+  readonly reports: Report[];
+  readonly log: string[];
+  lunch(ovpnFileContent: string, login: Login): Promise<unknown>;
+  stop(): Promise<unknown>;
+  waitForStatus(status: string, timeoutMs: number, from?: number): Promise<Report>;
+  waitForLog(pattern: RegExp, timeoutMs: number): Promise<string>;
+  /** SIGKILL, as a crash would; resolves once the process is gone. */
+  kill(): Promise<void>;
+  /** Closes the engine as the host does on exit; resolves once the process is gone. */
+  close(): Promise<void>;
+}
+
+interface Reply {
+  readonly id?: number;
+  readonly result?: unknown;
+  readonly error?: { code: string; message: string };
+  readonly report?: string;
+  readonly log?: string;
+}
+
+export async function startNamespacedEngine(
+  namespace: string,
+  options: EngineProcessOptions,
+  echoLog = false,
+): Promise<NamespacedEngine> {
+  // "ip netns exec" execs node in place, so the pid we get is the engine process's own.
+  const child: ChildProcess = spawn(
+    'ip',
+    [
+      'netns',
+      'exec',
+      namespace,
+      process.execPath,
+      '--import',
+      'tsx',
+      join(__dirname, 'engineProcess.ts'),
+      JSON.stringify(options),
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const exited = once(child, 'exit');
+  const reports: Report[] = [];
+  const log: string[] = [];
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const waiters: Array<() => void> = [];
+  let nextId = 1;
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    const reply = JSON.parse(line) as Reply;
+    if (reply.report !== undefined) reports.push({ status: reply.report, at: performance.now() });
+    if (reply.log !== undefined) {
+      log.push(reply.log);
+      if (echoLog) console.log(reply.log);
+    }
+    if (reply.id !== undefined) {
+      const call = pending.get(reply.id);
+      pending.delete(reply.id);
+      if (reply.error !== undefined)
+        call?.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
+      else call?.resolve(reply.result);
+    }
+    waiters.splice(0).forEach((wake) => wake());
+  });
+
+  function invoke(method: string, args: unknown): Promise<unknown> {
+    const id = nextId++;
+    child.stdin!.write(`${JSON.stringify({ id, method, args })}\n`);
+    return new Promise((resolve, reject) => pending.set(id, { resolve, reject }));
+  }
+
+  function waitUntil<T>(find: () => T | undefined, timeoutMs: number, describe: () => string): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(describe())), timeoutMs);
+      const check = (): void => {
+        const found = find();
+        if (found === undefined) {
+          waiters.push(check);
+          return;
+        }
+        clearTimeout(timer);
+        resolve(found);
+      };
+      check();
+    });
+  }
+
+  const engine: NamespacedEngine = {
+    pid: child.pid!,
+    reports,
+    log,
+    lunch: (ovpnFileContent, { user, pass }) => invoke('lunch', { ovpnFileContent, user, pass, expireAt: null }),
+    stop: () => invoke('stop', null),
+    waitForStatus: (status, timeoutMs, from = 0) =>
+      waitUntil(
+        () => reports.slice(from).find((report) => report.status === status),
+        timeoutMs,
+        () => `No "${status}" within ${timeoutMs} ms; reports: ${reports.map((r) => r.status).join(', ')}`,
+      ),
+    waitForLog: (pattern, timeoutMs) =>
+      waitUntil(
+        () => log.find((line) => pattern.test(line)),
+        timeoutMs,
+        () => `No log line like ${pattern} within ${timeoutMs} ms; log:\n${log.join('\n')}`,
+      ),
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    },
+    async close() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.stdin!.end();
+      const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(killer);
+    },
+  };
+  await engine.waitForLog(/^engine process ready$/, 30_000);
+  return engine;
+}

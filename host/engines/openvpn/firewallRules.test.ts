@@ -1,0 +1,63 @@
+import { firewallScript, pinRemotes, remotesOf } from './firewallRules';
+
+describe('firewallScript', () => {
+  it('replaces our table in one transaction and lets out only loopback, the relay, DHCP and the tunnel', () => {
+    const script = firewallScript({
+      blockIpv6: true,
+      killSwitch: {
+        relays: [
+          { address: '192.0.2.1', port: 1194, protocol: 'udp' },
+          { address: '2001:db8::1', port: 443, protocol: 'tcp' },
+        ],
+        device: 'tun0',
+      },
+    });
+    expect(script).toBe(
+      [
+        'table inet tarnwick',
+        'delete table inet tarnwick',
+        'table inet tarnwick {',
+        '  chain output {',
+        '    type filter hook output priority 0; policy drop;',
+        '    oif "lo" accept',
+        '    ip daddr 192.0.2.1 udp dport 1194 accept',
+        '    ip6 daddr 2001:db8::1 tcp dport 443 accept',
+        '    meta nfproto ipv6 drop',
+        '    oifname "tun0" accept',
+        '    udp sport 68 udp dport 67 accept',
+        '  }',
+        '}',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it.each([
+    [{ address: '192.0.2.1; flush ruleset', port: 1194, protocol: 'udp' as const }, 'tun0'],
+    [{ address: '192.0.2.1', port: 70000, protocol: 'udp' as const }, 'tun0'],
+    [{ address: '192.0.2.1', port: 1194, protocol: 'udp' as const }, 'tun0" accept; #'],
+  ])('refuses an endpoint or device that is not one: %j %s', (relay, device) => {
+    expect(() => firewallScript({ blockIpv6: false, killSwitch: { relays: [relay], device } })).toThrow();
+  });
+});
+
+describe('remotesOf', () => {
+  it('takes each remote with its own port and protocol, or the proto option and the default port', () => {
+    const configuration = ['client', 'proto tcp-client', 'remote 192.0.2.1', 'remote relay.example 443 udp', ''].join(
+      '\r\n',
+    );
+    expect(remotesOf(configuration)).toEqual([
+      { host: '192.0.2.1', port: 1194, protocol: 'tcp' },
+      { host: 'relay.example', port: 443, protocol: 'udp' },
+    ]);
+  });
+});
+
+describe('pinRemotes', () => {
+  it('pins each remote named by host to the addresses found, keeping its port and protocol', () => {
+    const configuration = 'client\nremote relay.example 443 tcp\nremote 192.0.2.9\n';
+    expect(pinRemotes(configuration, new Map([['relay.example', ['192.0.2.1', '2001:db8::1']]]))).toBe(
+      'client\nremote 192.0.2.1 443 tcp\nremote 2001:db8::1 443 tcp\nremote 192.0.2.9\n',
+    );
+  });
+});

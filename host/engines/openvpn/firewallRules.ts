@@ -1,0 +1,99 @@
+// The nftables table the engine keeps while a tunnel is wanted: it blocks IPv6 that would bypass a tunnel
+// that carries only IPv4, and with the kill switch it lets nothing leave but loopback, the tunnel's own
+// device and the relay's address and port. It is one table of our own, replaced whole in one transaction
+// and deleted whole, so nothing else in the machine's firewall is ever touched.
+
+import { isIPv4, isIPv6 } from 'node:net';
+
+export const firewallTable = 'tarnwick';
+
+export interface RelayEndpoint {
+  readonly address: string;
+  readonly port: number;
+  readonly protocol: 'udp' | 'tcp';
+}
+
+export interface FirewallPolicy {
+  /** Drop all IPv6 leaving the machine except on loopback (and to an IPv6 relay under the kill switch). */
+  readonly blockIpv6: boolean;
+  /** Present: fail closed, letting out only these relays, loopback and `device`. */
+  readonly killSwitch: { readonly relays: readonly RelayEndpoint[]; readonly device: string | null } | null;
+}
+
+const deviceName = /^[A-Za-z0-9_.-]{1,15}$/;
+
+function relayRule({ address, port, protocol }: RelayEndpoint): string {
+  const family = isIPv4(address) ? 'ip' : isIPv6(address) ? 'ip6' : null;
+  if (family === null || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`Not a relay endpoint: ${address} ${port}`);
+  }
+  return `${family} daddr ${address} ${protocol} dport ${port} accept`;
+}
+
+/** True when the policy asks for no table at all. */
+export function isOpen(policy: FirewallPolicy): boolean {
+  return !policy.blockIpv6 && policy.killSwitch === null;
+}
+
+/** The `nft -f` script that replaces our table with one for `policy` (it creates it first, so the delete never fails). */
+export function firewallScript(policy: FirewallPolicy): string {
+  const rules = ['oif "lo" accept'];
+  const { killSwitch } = policy;
+  if (killSwitch !== null) rules.push(...killSwitch.relays.map(relayRule));
+  if (policy.blockIpv6) rules.push('meta nfproto ipv6 drop');
+  if (killSwitch !== null) {
+    if (killSwitch.device !== null) {
+      if (!deviceName.test(killSwitch.device)) throw new Error(`Not a device name: ${killSwitch.device}`);
+      rules.push(`oifname "${killSwitch.device}" accept`);
+    }
+    // DHCP keeps the machine's lease on the local network; it carries nothing of the user's.
+    rules.push('udp sport 68 udp dport 67 accept');
+  }
+  return [
+    `table inet ${firewallTable}`,
+    `delete table inet ${firewallTable}`,
+    `table inet ${firewallTable} {`,
+    '  chain output {',
+    `    type filter hook output priority 0; policy ${killSwitch === null ? 'accept' : 'drop'};`,
+    ...rules.map((rule) => `    ${rule}`),
+    '  }',
+    '}',
+    '',
+  ].join('\n');
+}
+
+/** Removes our table whether or not it exists. */
+export const removalScript = `table inet ${firewallTable}\ndelete table inet ${firewallTable}\n`;
+
+const defaultPort = 1194;
+
+/**
+ * The relays a rebuilt configuration may connect to: each `remote`, with its port and protocol or the
+ * configuration's `proto` and openvpn's defaults. Host names are returned as they are, for the caller to
+ * resolve.
+ */
+export function remotesOf(configuration: string): Array<{ host: string; port: number; protocol: 'udp' | 'tcp' }> {
+  const lines = configuration.split(/\r?\n/).map((line) => line.trim().split(/\s+/));
+  const protoLine = lines.find(([option]) => option === 'proto');
+  const protocolOf = (proto: string | undefined): 'udp' | 'tcp' => (proto?.startsWith('tcp') ? 'tcp' : 'udp');
+  const fallback = protocolOf(protoLine?.[1]);
+  return lines
+    .filter(([option, host]) => option === 'remote' && host !== undefined)
+    .map(([, host, port, proto]) => ({
+      host,
+      port: port === undefined ? defaultPort : Number(port),
+      protocol: proto === undefined ? fallback : protocolOf(proto),
+    }));
+}
+
+/** Replaces each `remote` naming one of these hosts by one `remote` line per address found for it. */
+export function pinRemotes(configuration: string, addresses: ReadonlyMap<string, readonly string[]>): string {
+  return configuration
+    .split('\n')
+    .flatMap((line) => {
+      const [option, host, ...rest] = line.trim().split(/\s+/);
+      const found = option === 'remote' && host !== undefined ? addresses.get(host) : undefined;
+      return found === undefined ? [line] : found.map((address) => ['remote', address, ...rest].join(' '));
+    })
+    .join('\n');
+}

@@ -1,0 +1,2 @@
+export * from './src/OpenvpnEngine.types';
+export { loadOpenvpnEngineModule } from './src/loadOpenvpnEngineModule';

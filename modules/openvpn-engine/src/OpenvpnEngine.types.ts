@@ -1,0 +1,62 @@
+// The contract between the app and its native VPN engine (an Expo module on Android and iOS that drives the
+// OpenVPN 3 core). docs/phone-engine.md says how each side of it behaves; the app's end is
+// src/tunnel/nativeEngineChannel.ts, and src/tunnel/nativeEngineContract.test.ts is the road every
+// implementation has to pass.
+
+/** The name the native module registers under (`Name(...)` in Swift and Kotlin). */
+export const openvpnEngineModuleName = 'OpenvpnEngine';
+
+/** The one event the module sends. */
+export const engineEventName = 'onEngineEvent';
+
+/**
+ * Error codes the module's functions reject with (`CodedException` / `Exception` with this code), decimal as
+ * the app reads them. Any other code reaches the app as `couldNotStart`.
+ */
+export const engineErrorCodes = {
+  invalidArguments: '1',
+  noRemote: '2',
+  configurationRefused: '3',
+  couldNotStart: '4',
+  permissionRefused: '5',
+} as const;
+
+export type EngineErrorCode = (typeof engineErrorCodes)[keyof typeof engineErrorCodes];
+
+/** What `start` is handed. The login travels here, never inside the configuration text. */
+export interface EngineStartRequest {
+  /** An OpenVPN client configuration the app has already rebuilt from its allowlist. */
+  readonly configuration: string;
+  readonly user: string;
+  readonly password: string;
+  /** Chosen by the app, new for every start; each event of this tunnel carries it back. */
+  readonly tunnelId: number;
+}
+
+/** One OpenVPN 3 core event (`ClientAPI::Event.name`), passed on verbatim with the tunnel it belongs to. */
+export interface EngineEvent {
+  readonly tunnelId: number;
+  readonly name: string;
+}
+
+export interface EngineEventSubscription {
+  remove(): void;
+}
+
+/** The native module's functions and event, as JavaScript sees them. */
+export interface OpenvpnEngineModule {
+  /**
+   * Records the display name and, on iOS, finds or prepares the tunnel provider configuration for the packet
+   * tunnel extension with this bundle identifier. Asks the user nothing.
+   */
+  register(localizedDescription: string, providerBundleIdentifier: string): Promise<void>;
+  /**
+   * Checks the configuration with the core, asks the user's VPN consent when the system needs it, and starts
+   * the tunnel; resolves once the tunnel has been started (not when it is up). A tunnel already running is
+   * stopped first, and its events stop.
+   */
+  start(request: EngineStartRequest): Promise<void>;
+  /** Takes the running tunnel down; resolves when it is down, at once when none runs. */
+  stop(): Promise<void>;
+  addListener(eventName: typeof engineEventName, listener: (event: EngineEvent) => void): EngineEventSubscription;
+}

@@ -1,0 +1,141 @@
+// The app's channel to the native VPN engine module: turns "init", "lunch" and "stop" into the module's
+// register, start and stop, and its OpenVPN 3 events into the status calls OpenvpnBridge hears, so the
+// bridge speaks to a phone engine exactly as it speaks to the host's.
+//
+// - Requests reach the module one at a time, in the order sent: "init" is done before "lunch" starts, and a
+//   "stop" waits for the "lunch" before it, so the native side never sees two requests overlap.
+// - Every start gets a new tunnel id; only events carrying the current id are heard, none after "stop" and
+//   none after a tunnel's last report ("AUTH_FAILED", "DISCONNECTED"), as the host's engines behave.
+// - "profileloaded" is reported when start resolves, ahead of the tunnel's first status; "profileloadfailed"
+//   when the core refused the configuration (code 2 or 3).
+// - A rejection whose code is not one of the contract's decimal codes becomes "could not start" (4).
+
+import {
+  engineErrorCodes,
+  engineEventName,
+  type EngineEvent,
+  type OpenvpnEngineModule,
+} from '../../modules/openvpn-engine/src/OpenvpnEngine.types';
+import { EngineError, type MethodCallHandler, type MethodChannel } from './methodChannel';
+import { statusReportOf } from './openvpn3Events';
+
+const contractCodes = new Set<string>(Object.values(engineErrorCodes));
+const profileRefusalCodes = new Set<string>([engineErrorCodes.noRemote, engineErrorCodes.configurationRefused]);
+
+/** The module's rejection as the error reply the bridge expects. */
+function asContractError(failure: unknown): EngineError {
+  const { code, message } = (typeof failure === 'object' && failure !== null ? failure : {}) as {
+    code?: unknown;
+    message?: unknown;
+  };
+  const text = typeof message === 'string' ? message : String(failure);
+  if (typeof code === 'string' && contractCodes.has(code)) return new EngineError(code, text);
+  return new EngineError(engineErrorCodes.couldNotStart, text, { nativeCode: code ?? null });
+}
+
+function textFields<K extends string>(args: unknown, keys: readonly K[]): Record<K, string> | null {
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) return null;
+  const map = args as Record<string, unknown>;
+  return keys.every((key) => typeof map[key] === 'string') ? (map as Record<K, string>) : null;
+}
+
+function invalidArguments(expected: string): EngineError {
+  return new EngineError(engineErrorCodes.invalidArguments, `Expected ${expected}`);
+}
+
+export function createNativeEngineChannel(engine: OpenvpnEngineModule): MethodChannel {
+  let handler: MethodCallHandler | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+  let lastTunnelId = 0;
+  /** The tunnel whose events are heard; null when none is. */
+  let heardTunnel: number | null = null;
+  /** Statuses of the tunnel being started, held until its profile report has gone out. */
+  let held: string[] | null = null;
+
+  function report(method: string): void {
+    // The reply to a report means nothing to the engine; a failing handler is the bridge's business.
+    void Promise.resolve()
+      .then(() => handler?.({ method, args: null }))
+      .catch(() => undefined);
+  }
+
+  function hear({ tunnelId, name }: EngineEvent): void {
+    if (tunnelId !== heardTunnel) return;
+    const statusReport = statusReportOf(name);
+    if (statusReport === null) return;
+    if (statusReport.endsTunnel) heardTunnel = null;
+    if (held !== null) held.push(statusReport.status);
+    else report(statusReport.status);
+  }
+
+  engine.addListener(engineEventName, hear);
+
+  function oneAtATime(operation: () => Promise<null>): Promise<null> {
+    const run = queue.then(operation);
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  async function register(args: unknown): Promise<null> {
+    const fields = textFields(args, ['localizedDescription', 'providerBundleIdentifier'] as const);
+    if (fields === null) throw invalidArguments('a map with text localizedDescription and providerBundleIdentifier');
+    await engine.register(fields.localizedDescription, fields.providerBundleIdentifier).catch((failure: unknown) => {
+      throw asContractError(failure);
+    });
+    return null;
+  }
+
+  async function start(args: unknown): Promise<null> {
+    const fields = textFields(args, ['ovpnFileContent', 'user', 'pass'] as const);
+    if (fields === null) throw invalidArguments('a map with text ovpnFileContent, user and pass');
+    const tunnelId = ++lastTunnelId;
+    heardTunnel = tunnelId;
+    held = [];
+    try {
+      await engine.start({ configuration: fields.ovpnFileContent, user: fields.user, password: fields.pass, tunnelId });
+    } catch (failure) {
+      const error = asContractError(failure);
+      held = null;
+      if (heardTunnel === tunnelId) heardTunnel = null;
+      if (profileRefusalCodes.has(error.code)) report('profileloadfailed');
+      throw error;
+    }
+    const statuses = held;
+    held = null;
+    // A "stop" sent while the module was starting silenced this tunnel and dropped what it held.
+    if (statuses === null) return null;
+    report('profileloaded');
+    statuses.forEach(report);
+    return null;
+  }
+
+  async function stop(): Promise<null> {
+    await engine.stop().catch((failure: unknown) => {
+      throw asContractError(failure);
+    });
+    return null;
+  }
+
+  return {
+    invokeMethod(method, args = null) {
+      switch (method) {
+        case 'init':
+          return oneAtATime(() => register(args));
+        case 'lunch':
+          return oneAtATime(() => start(args));
+        case 'stop':
+          // Silenced at once, not when the module gets to it: nothing of the stopped tunnel reaches the app.
+          heardTunnel = null;
+          held = null;
+          return oneAtATime(stop);
+        default:
+          return Promise.reject(new EngineError('unknownMethod', `Unknown method "${method}"`));
+      }
+    },
+    setMethodCallHandler(next) {
+      handler = next;
+    },
+    // The module lives in the app's own process: the channel lasts as long as the app.
+    onLost() {},
+  };
+}

@@ -1,0 +1,72 @@
+// The road every phone engine must pass: the simulated engine's cases, driven through OpenvpnBridge as the
+// connection model drives it, once over the web's in-memory channel to the simulated engine and once over
+// the phone's channel to a native module that keeps the contract. Both roads must end alike.
+
+import { MemoryLog } from '../log/debugLog';
+import { OpenvpnBridge } from './openvpnBridge';
+import type { MethodChannel } from './methodChannel';
+import { createNativeEngineChannel } from './nativeEngineChannel';
+import { rebuildBeforeLunch } from './rebuildBeforeLunch';
+import { authFailureHost, rejectedProfileHost, unreachableHost } from './simulatedEngine';
+import { createSimulatedEngineChannel } from './simulatedEngineChannel';
+import { FakeOpenvpnEngine } from './testing/fakeOpenvpnEngine';
+
+const configFor = (host: string) =>
+  `client\ndev tun\nproto udp\nremote ${host} 1194\nremote 198.51.100.9 443\nverb 3\nauth-user-pass\n`;
+
+const roads: ReadonlyArray<[string, () => MethodChannel]> = [
+  ['the web, to the simulated engine', createSimulatedEngineChannel],
+  ['a phone, to a native module', () => rebuildBeforeLunch(createNativeEngineChannel(new FakeOpenvpnEngine()))],
+];
+
+/** Connects as the model does ("init" and "lunch" back to back), waits, then stops; records what the app saw. */
+async function drive(channel: MethodChannel, configuration: string, waitMs: number) {
+  const log = new MemoryLog();
+  const bridge = new OpenvpnBridge(channel, log);
+  const profile: boolean[] = [];
+  const statuses: string[] = [];
+  void bridge.init('Tarnwick', 'app.tarnwick.vpn.PacketTunnel');
+  const lunched = bridge.lunchVpn(
+    configuration,
+    (loaded) => profile.push(loaded),
+    (s) => statuses.push(s),
+    'vpn',
+    'qzj',
+  );
+  await jest.advanceTimersByTimeAsync(waitMs);
+  const seenBeforeStop = statuses.length;
+  await bridge.stopVPN();
+  await jest.advanceTimersByTimeAsync(10_000);
+  return {
+    lunchResult: await lunched,
+    profile,
+    lastStatus: statuses.at(-1) ?? null,
+    connected: statuses.filter((status) => status === 'CONNECTED').length,
+    reconnects: statuses.filter((status) => status === 'RECONNECTING').length,
+    afterStop: statuses.slice(seenBeforeStop),
+    log: log.lines,
+  };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe.each(roads)('the engine road on %s', (_road, openChannel) => {
+  it.each([
+    ['any other server connects', configFor('203.0.113.5'), 0, [true], 'CONNECTED', 1, 0],
+    ['the auth-failure server ends on AUTH_FAILED', configFor(authFailureHost), 0, [true], 'AUTH_FAILED', 0, 0],
+    ['the unreachable server keeps reconnecting', configFor(unreachableHost), 0, [true], 'RECONNECTING', 0, 3],
+    ['the rejected-profile server is refused with 3', configFor(rejectedProfileHost), 3, [false], null, 0, 0],
+    ['a profile without a remote is refused with 2', 'client\ndev tun\n', 2, [false], null, 0, 0],
+  ])('%s', async (_case, configuration, lunchResult, profile, lastStatus, connected, reconnects) => {
+    const seen = await drive(openChannel(), configuration, 6_700);
+    expect(seen).toMatchObject({ lunchResult, profile, lastStatus, connected, reconnects, afterStop: [] });
+    expect(seen.log.length).toBe(lunchResult === 0 ? 0 : 1);
+  });
+
+  it('reports nothing of a tunnel stopped half way', async () => {
+    const seen = await drive(openChannel(), configFor('203.0.113.5'), 400);
+    expect(seen.connected).toBe(0);
+    expect(seen.afterStop).toEqual([]);
+  });
+});
