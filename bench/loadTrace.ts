@@ -2,6 +2,7 @@
 // by kind (script evaluation, compilation, style, layout, paint, collection) and the JavaScript profile by
 // function, for the goals a page-load run misses.
 // Run: npx tsx bench/loadTrace.ts [servers=200] [cpu throttle=1]
+// TARNWICK_TRACE_DIST=<folder> traces another build, e.g. an export with source maps, to read the names by.
 
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -12,7 +13,8 @@ import { ensureWebBuild } from '../host/webBuild';
 import { relayListFixture } from './relayListFixture';
 
 const root = path.resolve(__dirname, '..');
-const dist = path.join(root, 'dist');
+const tracedDist = process.env.TARNWICK_TRACE_DIST as string | undefined;
+const dist = tracedDist ?? path.join(root, 'dist');
 
 interface TraceEvent {
   readonly name: string;
@@ -50,15 +52,21 @@ async function loadOnce(
   during: (start: () => Promise<void>, page: Page) => Promise<void>,
 ): Promise<void> {
   const context = await newPhoneContext(browser);
-  await context.addInitScript((text: string) => {
-    localStorage.setItem('firstTime', 'false');
-    new MutationObserver((_records, observer) => {
-      if (document.body?.textContent?.includes(text) && document.body.innerText.includes(text)) {
-        observer.disconnect();
-        requestAnimationFrame(() => setTimeout(() => console.log('tarnwick-painted'), 0));
-      }
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  }, marker);
+  // Plain source text, as the page-load bench's probe: looked for once per frame, so the looking costs little.
+  await context.addInitScript({
+    content: `(() => {
+  localStorage.setItem('firstTime', 'false');
+  const look = () => {
+    const body = document.body;
+    if (!(body && body.textContent.includes(${JSON.stringify(marker)}) && body.innerText.includes(${JSON.stringify(marker)}))) {
+      requestAnimationFrame(look);
+      return;
+    }
+    setTimeout(() => console.log('tarnwick-painted'), 0);
+  };
+  requestAnimationFrame(look);
+})();`,
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   if (throttle !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
@@ -83,7 +91,7 @@ function top(entries: Map<string, number>, count: number, total: number): string
 async function main(): Promise<void> {
   const servers = Number(process.argv[2] ?? 200);
   const throttle = Number(process.argv[3] ?? 1);
-  await ensureWebBuild(root, dist, (line) => console.log(line));
+  if (tracedDist === undefined) await ensureWebBuild(root, dist, (line) => console.log(line));
   const host = await startHost({ dist, port: 0, log: () => undefined });
   host.setRelayList(Buffer.from(relayListFixture(servers).text, 'utf8'));
   const browser = await launchChromium();

@@ -60,14 +60,45 @@ async function buildFloor(): Promise<string> {
 interface LoadTimes {
   /** The page's script has run (DOMContentLoaded: the bundle is a deferred script). */
   readonly scriptDone: number;
-  /** `marker` is visible text. */
+  /** The first frame to start with `marker` as visible text begins. */
   readonly shown: number;
-  /** The frame that first shows `marker` has been drawn: a task posted from that frame's animation callback runs. */
+  /** That frame has been drawn: a task posted from its animation callback runs. */
   readonly painted: number;
 }
 
 /** The console line with which the page reports its times. */
 const reportTag = 'tarnwick-load-times ';
+
+/**
+ * The script that the page runs before its own, as plain source text: the page runs it as written, untouched by
+ * the TypeScript loader's helpers. The text is looked for once per frame, at its start: watching every change of
+ * the page would charge the app, whose start-up changes the page far more often than the bare page's, for the
+ * measuring itself. A frame that starts with the text in the page draws it; a task posted then runs once that
+ * frame is done.
+ */
+function pageProbe(marker: string): string {
+  return `(() => {
+  const text = ${JSON.stringify(marker)};
+  // The welcome screen has been passed: the splash screen goes straight to Home.
+  localStorage.setItem('firstTime', 'false');
+  let scriptDone = 0;
+  addEventListener('DOMContentLoaded', () => (scriptDone = performance.now()));
+  const look = () => {
+    // textContent is cheap; innerText (which skips hidden text) only once the text is in the page.
+    if (!(document.body && document.body.textContent.includes(text) && document.body.innerText.includes(text))) {
+      requestAnimationFrame(look);
+      return;
+    }
+    const shown = performance.now();
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      console.log(${JSON.stringify(reportTag)} + JSON.stringify({ scriptDone, shown, painted: performance.now() }));
+    };
+    channel.port2.postMessage(null);
+  };
+  requestAnimationFrame(look);
+})();`;
+}
 
 interface Load {
   readonly times: LoadTimes;
@@ -83,30 +114,7 @@ interface Load {
  */
 async function loadUntilText(browser: Browser, url: string, marker: string, throttle: number): Promise<Load> {
   const context = await newPhoneContext(browser);
-  // No named helpers inside: the script runs in the page, without this module around it.
-  await context.addInitScript(
-    ({ text, tag }: { text: string; tag: string }) => {
-      // The welcome screen has been passed: the splash screen goes straight to Home.
-      localStorage.setItem('firstTime', 'false');
-      let scriptDone = 0;
-      addEventListener('DOMContentLoaded', () => (scriptDone = performance.now()));
-      new MutationObserver((_records, observer) => {
-        // textContent is cheap; innerText (which skips hidden text) only once the text is in the page.
-        if (document.body?.textContent?.includes(text) && document.body.innerText.includes(text)) {
-          const shown = performance.now();
-          observer.disconnect();
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => {
-              console.log(tag + JSON.stringify({ scriptDone, shown, painted: performance.now() }));
-            };
-            channel.port2.postMessage(null);
-          });
-        }
-      }).observe(document, { childList: true, subtree: true, characterData: true });
-    },
-    { text: marker, tag: reportTag },
-  );
+  await context.addInitScript({ content: pageProbe(marker) });
   const page = await context.newPage();
   if (throttle !== 1) {
     const cdp = await context.newCDPSession(page);
