@@ -178,7 +178,8 @@ describe('what the records keep of the list', () => {
     expect(holding).not.toContain(name);
   });
 
-  // The configuration is decoded when read: it must read as the text the eager decoding gave.
+  // An ASCII configuration's bytes are kept as its text, with no UTF-8 decoding: that shortcut, and the decoding of
+  // the others by runs, must give the text a full decoder gives.
   it.each([
     ['the sample list', sampleRelayList()],
     ['the benchmark list', relayListFixture().text],
@@ -188,10 +189,7 @@ describe('what the records keep of the list', () => {
     const expected = readCsvText(list)
       .slice(2, -1)
       .map((fields) => utf8.decode(Uint8Array.from(atob(fields[14]), (c) => c.charCodeAt(0))));
-    const records = parseRelayList(list);
-    expect(records.map((vpn) => vpn.ovpn)).toEqual(expected);
-    // Read twice, the same text: the record does not change.
-    expect(records.map((vpn) => vpn.ovpn)).toEqual(expected);
+    expect(parseRelayList(list).map((vpn) => vpn.ovpn)).toEqual(expected);
     expect(expected.some((configuration) => /[^\0-\x7f]/.test(configuration))).toBe(name === 'the benchmark list');
   });
 });

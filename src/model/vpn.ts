@@ -1,7 +1,6 @@
 // The server record and the reading of the relay list into records.
-// A record keeps nothing that shares memory with the list text (V8 makes a longer substring a view of its parent,
-// which would keep the whole list alive), and keeps its configuration as the decoded bytes, read as text only when
-// asked for: most configurations are never opened.
+// A record keeps nothing that shares memory with the list text: V8 makes a longer substring a view of its parent,
+// which would keep the whole list alive.
 // Rows are numbered from 1 as a reader of the file counts them (row 1 is the marker row; a line break inside a
 // quoted field does not start a row); columns are numbered from 0, as in the header row.
 
@@ -21,7 +20,7 @@ export interface Vpn {
   readonly ping: string;
   /** Line speed in bits per second. */
   readonly speed: bigint;
-  /** The complete OpenVPN client configuration (decoded when read). */
+  /** The complete OpenVPN client configuration. */
   readonly ovpn: string;
 }
 
@@ -77,26 +76,12 @@ function textAt(row: readonly CsvField[], rowNumber: number, column: number, nam
   throw new RelayListError(`${where(rowNumber, column, name)}: expected text, got ${describe(row[column])}`);
 }
 
-// Sticky: one run of the engine's matcher from the start, no search.
-const ASCII_ONLY = /[\0-\x7f]*/y;
-
-function isAscii(binary: string): boolean {
-  ASCII_ONLY.lastIndex = 0;
-  ASCII_ONLY.test(binary);
-  return ASCII_ONLY.lastIndex === binary.length;
-}
-
-/**
- * The configuration column's bytes (Base64 up to the first "."), checked to read as strict UTF-8 so that a bad row
- * fails the list now; a binary string, the text itself when every byte is ASCII.
- */
-function configBytesAt(row: readonly CsvField[], rowNumber: number): string {
+/** The configuration column: Base64 up to the first ".", its bytes read as strict UTF-8. */
+function configAt(row: readonly CsvField[], rowNumber: number): string {
   const field = textAt(row, rowNumber, CONFIG_COLUMN, 'ovpn');
   const dot = field.indexOf('.');
   try {
-    const bytes = decodeBase64(dot === -1 ? field : field.slice(0, dot));
-    if (!isAscii(bytes)) decodeUtf8(bytes);
-    return bytes;
+    return decodeUtf8(decodeBase64(dot === -1 ? field : field.slice(0, dot)));
   } catch (failure) {
     const place = where(rowNumber, CONFIG_COLUMN, 'ovpn');
     if (failure instanceof InvalidBase64Error) throw new RelayListError(`${place}: invalid Base64: ${failure.message}`);
@@ -131,17 +116,8 @@ function buildVpn(row: readonly CsvField[], rowNumber: number, own: OwnTexts): V
   checkInteger(row, rowNumber, 8, 'uptime');
   checkInteger(row, rowNumber, 9, 'totalUsers');
   checkInteger(row, rowNumber, 10, 'totalTraffic');
-  const configBytes = configBytesAt(row, rowNumber);
-  return Object.freeze({
-    country,
-    countryCode,
-    ping,
-    speed,
-    // Checked when the row was read: decoding again cannot fail.
-    get ovpn() {
-      return decodeUtf8(configBytes);
-    },
-  });
+  const ovpn = configAt(row, rowNumber);
+  return Object.freeze({ country, countryCode, ping, speed, ovpn });
 }
 
 /**
