@@ -11,6 +11,8 @@ export interface Candidate {
 export interface Measurement {
   readonly name: string;
   readonly medianMs: number;
+  /** Each round's time, in round order: the candidates of one round ran under the same conditions. */
+  readonly timesMs: readonly number[];
 }
 
 export interface MeasureOptions {
@@ -39,7 +41,11 @@ export function measureSideBySide(
       if (round >= warmupRounds) times[index].push(elapsed);
     }
   }
-  return candidates.map((candidate, index) => ({ name: candidate.name, medianMs: median(times[index]) }));
+  return candidates.map((candidate, index) => ({
+    name: candidate.name,
+    medianMs: median(times[index]),
+    timesMs: times[index],
+  }));
 }
 
 /** Prints each median and its ratio to the named baseline. */
@@ -66,17 +72,23 @@ export function ratioOf(measurements: readonly Measurement[], name: string, base
   return of(name) / of(baseline);
 }
 
-/** Prints whether `name` ran within `limit` times `baseline`; returns whether it did. */
+/**
+ * Prints whether `name` ran within `limit` times `baseline`, judged by the interval of the rounds' own ratios
+ * (see `verdictOf`); returns whether the goal was not missed.
+ */
 export function checkGoal(
   measurements: readonly Measurement[],
   name: string,
   baseline: string,
   limit: number,
 ): boolean {
-  const ratio = ratioOf(measurements, name, baseline);
-  const met = ratio <= limit;
-  console.log(`  goal: ${name} ≤ ${limit}× ${baseline}: ${ratio.toFixed(2)}× — ${met ? 'met' : 'NOT met'}`);
-  return met;
+  const of = (wanted: string): Measurement => {
+    const found = measurements.find((m) => m.name === wanted);
+    if (found === undefined) throw new Error(`no measurement named ${wanted}`);
+    return found;
+  };
+  const base = of(baseline).timesMs;
+  return reportGoal(`${name} / ${baseline}`, spreadOf(of(name).timesMs.map((ms, round) => ms / base[round])), limit);
 }
 
 export interface Spread {
