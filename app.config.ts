@@ -22,7 +22,15 @@ const config: ExpoConfig = {
   backgroundColor: '#021B3A',
   ios: { bundleIdentifier: 'app.tarnwick.vpn', supportsTablet: true },
   android: { package: 'app.tarnwick.vpn' },
-  web: { bundler: 'metro', output: 'single', name: 'Tarnwick', lang: 'en-US', backgroundColor: '#021B3A' },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'Tarnwick',
+    lang: 'en-US',
+    backgroundColor: '#021B3A',
+    // The export turns it into favicon.ico beside index.html, so a browser's icon request finds the app's shield.
+    favicon: './src/assests/image/logo.png',
+  },
   plugins: [
     // The phone ad SDK reads the application identifier (the ad network's public sample) from the native project.
     [

@@ -3,16 +3,20 @@
 
 import { runPageLoadBench } from './pageLoad';
 import { runPulseFramesBench } from './pulseFrames';
+import { runRelayBurstBench } from './relayBurst';
 import { runRelayListBench } from './relayList.bench';
+import { runServerMenuBench } from './serverMenu';
 import { runTunnelConnectBench } from './tunnelConnect';
 
 type Bench = () => boolean | null | Promise<boolean | null>;
 
 const benches: ReadonlyArray<readonly [string, Bench]> = [
   ['relay list', runRelayListBench],
+  ['relay burst', runRelayBurstBench],
   ['page load', runPageLoadBench],
   ['pulse frames', runPulseFramesBench],
   ['tunnel connect', runTunnelConnectBench],
+  ['server menu', runServerMenuBench],
 ];
 
 async function main(): Promise<void> {

@@ -1,22 +1,19 @@
 // The engine channel as a real browser opens it: the host's own page gets through, another site's page
-// (a different origin, even on this machine) does not.
+// (a different origin, even on this machine) does not. The app's script is held back, so the test's own
+// socket is the page's only one (the host serves one page at a time).
 
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
 
-import { launchChromium, newPhoneContext, startE2eHost, type E2eHost } from './harness';
+import { browserSuite, newPhoneContext } from './harness';
 
-let host: E2eHost;
-let browser: Browser;
+const suite = browserSuite();
 let foreignSite: http.Server;
 let foreignUrl: string;
 
 before(async () => {
-  host = await startE2eHost();
-  browser = await launchChromium();
   // A page from another origin that knows where the engine is and even holds the right token.
   foreignSite = http.createServer((_request, response) => {
     response.setHeader('Content-Type', 'text/html');
@@ -26,9 +23,7 @@ before(async () => {
   foreignUrl = `http://127.0.0.1:${(foreignSite.address() as AddressInfo).port}/`;
 });
 
-after(async () => {
-  await browser?.close();
-  await host?.close();
+after(() => {
   foreignSite?.close();
 });
 
@@ -42,16 +37,18 @@ function initOverChannel({ engineUrl, token }: { engineUrl: string; token: strin
       socket.close();
     };
     socket.onerror = () => resolve('error');
+    socket.onclose = (event) => resolve(`closed ${event.code}`);
   });
 }
 
 void test("the host's page opens the channel and the engine answers", async () => {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(suite.browser);
   const page = await context.newPage();
-  await page.goto(host.url);
+  await page.route('**/_expo/**', (route) => route.abort());
+  await page.goto(suite.host.url);
   const token = await page.locator('meta[name="tarnwick-engine-token"]').getAttribute('content');
   assert.match(token ?? '', /^[0-9a-f]{64}$/);
-  const engineUrl = host.url.replace('http:', 'ws:') + 'engine';
+  const engineUrl = suite.host.url.replace('http:', 'ws:') + 'engine';
   assert.equal(
     await page.evaluate(initOverChannel, { engineUrl, token: token! }),
     'reply {"t":"reply","id":1,"ok":true,"value":null}',
@@ -60,13 +57,13 @@ void test("the host's page opens the channel and the engine answers", async () =
 });
 
 void test("another origin's page is refused, even with the token", async () => {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(suite.browser);
   const page = await context.newPage();
-  await page.goto(host.url);
+  await page.goto(suite.host.url);
   const token = await page.locator('meta[name="tarnwick-engine-token"]').getAttribute('content');
   await page.goto(foreignUrl);
-  const engineUrl = host.url.replace('http:', 'ws:') + 'engine';
+  const engineUrl = suite.host.url.replace('http:', 'ws:') + 'engine';
   assert.equal(await page.evaluate(initOverChannel, { engineUrl, token: token! }), 'error');
-  assert.ok(host.lines.includes('engine channel refused: foreign or missing Origin'));
+  assert.ok(suite.host.lines.includes('engine channel refused: foreign or missing Origin'));
   await context.close();
 });

@@ -2,53 +2,36 @@
 // engine's failure servers from the sample list.
 
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, ConsoleMessage } from 'playwright-core';
+import { test } from 'node:test';
+import type { ConsoleMessage } from 'playwright-core';
 
 import { sampleRelayList } from '../host/relaySample';
 import { bounceOut, bounceSweepMs } from '../src/widgets/pulseMotion';
 import {
+  browserSuite,
   indicator,
-  launchChromium,
-  markFirstRunDone,
   newPhoneContext,
-  pageErrors,
+  openPhonePage,
   pickServer,
   recordStatuses,
   screenshot,
-  startE2eHost,
-  type E2eHost,
 } from './harness';
 
-let host: E2eHost;
-let browser: Browser;
-
-before(async () => {
-  host = await startE2eHost();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await host?.close();
-});
+const suite = browserSuite();
 
 void test('the relay list missing at start offers "Try again", which moves on once the list is back', async () => {
-  host.setRelayList(null);
-  const context = await newPhoneContext(browser);
-  const page = await context.newPage();
-  const errors = pageErrors(page);
-  await page.goto(host.url);
+  suite.host.setRelayList(null);
+  const { context, page, errors } = await openPhonePage(suite);
   await page.getByText('Try again').waitFor();
   await screenshot(page, 'failures-1-list-missing');
 
   // While the list is still missing, a retry asks again and lands on the same offer.
-  const misses = (): number => host.lines.filter((line) => line.startsWith('GET /api/iphone/ 503')).length;
+  const misses = (): number => suite.host.lines.filter((line) => line.startsWith('GET /api/iphone/ 503')).length;
   const missesBefore = misses();
   await page.getByText('Try again').click();
   await assertEventually(() => misses() > missesBefore, 'the retry did not ask for the list');
   await page.getByText('Try again').waitFor();
-  host.setRelayList(Buffer.from(sampleRelayList(), 'latin1'));
+  suite.host.setRelayList(Buffer.from(sampleRelayList(), 'latin1'));
   await page.getByText('Try again').click();
   await page.getByText('Super-Fast Video').waitFor();
   await screenshot(page, 'failures-2-list-back');
@@ -57,10 +40,8 @@ void test('the relay list missing at start offers "Try again", which moves on on
 });
 
 void test('the waiting splash logo rides the bounce pulse: 30 × (1 + a) across, a = bounceOut(t) both ways', async () => {
-  host.setRelayList(null);
-  const context = await newPhoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(host.url);
+  suite.host.setRelayList(null);
+  const { context, page } = await openPhonePage(suite);
   await page.getByText('Try again').waitFor();
   const logo = page.getByTestId('splash-logo');
   // Up the first sweep, then down the second, where a = bounceOut(1 − p).
@@ -83,26 +64,24 @@ void test('the waiting splash logo rides the bounce pulse: 30 × (1 + a) across,
       `at ${sweeps} sweeps the logo is ${side} across, not ${30 * (1 + a)}`,
     );
   }
-  host.setRelayList(Buffer.from(sampleRelayList(), 'latin1'));
+  suite.host.setRelayList(Buffer.from(sampleRelayList(), 'latin1'));
   await context.close();
 });
 
 void test('the failure servers show their statuses, and each can be left', async () => {
-  const context = await newPhoneContext(browser);
-  await markFirstRunDone(context);
+  const context = await newPhoneContext(suite.browser, { firstRunDone: true });
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message: ConsoleMessage) => consoleLines.push(message.text()));
-  await page.goto(host.url);
+  await page.goto(suite.host.url);
   await page.getByText('Random Location').waitFor();
 
   let statuses = await recordStatuses(page);
   await pickServer(page, 'Test: auth failure');
-  await indicator(page, 'AUTH_FAILED').waitFor();
-  assert.deepEqual(await statuses(), ['CONNECTING', 'WAIT', 'AUTH', 'AUTH_FAILED']);
+  await page.getByText('The server refused the login').waitFor();
+  // The refusal ends the attempt: back to "Not Connected", with the reason in plain words under it.
+  assert.deepEqual(await statuses(), ['CONNECTING', 'WAIT', 'AUTH', 'Not Connected']);
   await screenshot(page, 'failures-3-auth-failed');
-  await indicator(page, 'AUTH_FAILED').click();
-  await indicator(page, 'Not Connected').waitFor();
 
   statuses = await recordStatuses(page);
   await pickServer(page, 'Test: unreachable');
@@ -118,9 +97,10 @@ void test('the failure servers show their statuses, and each can be left', async
   statuses = await recordStatuses(page);
   await pickServer(page, 'Test: profile rejected');
   await assertEventually(() => consoleLines.includes('Profile rejected by the engine'), 'the rejection is not logged');
+  await page.getByText("This server's settings were refused for your safety").waitFor();
   assert.deepEqual(await statuses(), []);
   await indicator(page, 'Not Connected').waitFor();
-  assert.ok(host.lines.includes('engine → page: reply to lunch: error 3: Profile rejected by the engine'));
+  assert.ok(suite.host.lines.includes('engine → page: reply to lunch: error 3: Profile rejected by the engine'));
   await context.close();
 });
 

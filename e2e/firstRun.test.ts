@@ -3,22 +3,20 @@
 // interstitial, the disconnect; then a reload straight to Home and a refresh of the list.
 
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { sampleRelayList } from '../host/relaySample';
 import { parseRelayList } from '../src/model/vpn';
 import {
+  browserSuite,
   delayRelayList,
   indicator,
-  launchChromium,
   newPhoneContext,
   pageErrors,
   recordStatuses,
   screenshot,
-  startE2eHost,
   swipeLeft,
-  type E2eHost,
 } from './harness';
 
 const servers = parseRelayList(sampleRelayList());
@@ -27,29 +25,21 @@ const greenStart = 'rgb(0, 213, 141)';
 /** Across the slide pictures. */
 const slideY = 330;
 
-let host: E2eHost;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let errors: Error[];
-
-before(async () => {
-  host = await startE2eHost();
-  browser = await launchChromium();
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
-  errors = pageErrors(page);
-});
-
-after(async () => {
-  await browser?.close();
-  await host?.close();
+const suite = browserSuite({
+  whenStarted: async ({ browser }) => {
+    context = await newPhoneContext(browser);
+    page = await context.newPage();
+    errors = pageErrors(page);
+  },
 });
 
 void test('splash, then the welcome slides, the license and back, then Home', async () => {
   // Slow the list a little, so the splash screen stays long enough to be seen.
   await delayRelayList(page, 800);
-  await page.goto(host.url);
+  await page.goto(suite.host.url);
   await page.getByText('Be Secure with 100+ VPN servers').waitFor();
   await screenshot(page, 'first-run-1-splash');
 
@@ -88,7 +78,8 @@ void test('the drop-down lists the servers in the order of the list', async () =
   await page.getByTestId('server-dropdown').click();
   const shown = page.getByTestId(/^server-\d+$/);
   await shown.first().waitFor();
-  const countries = (await shown.allInnerTexts()).map((text) => text.trim());
+  // Each row: its country, then its ping and speed.
+  const countries = (await shown.allInnerTexts()).map((text) => text.trim().split('\n')[0]);
   assert.ok(countries.length >= 5, `only ${countries.length} entries rendered`);
   assert.deepEqual(
     countries,

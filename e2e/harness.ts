@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startHost, type HostOptions, type RunningHost } from '../host/host';
@@ -32,6 +33,16 @@ export function findChromium(): string {
   );
 }
 
+/** Why the browser tests cannot run here (no Chromium found), or null when they can. */
+export function missingChromium(): string | null {
+  try {
+    findChromium();
+    return null;
+  } catch (failure) {
+    return (failure as Error).message;
+  }
+}
+
 export function launchChromium(): Promise<Browser> {
   const args = [
     '--disable-background-networking',
@@ -45,8 +56,11 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args });
 }
 
-/** A phone-sized page. */
-export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+/** A phone-sized page; with `firstRunDone`, one that has been through the welcome screen before. */
+export async function newPhoneContext(
+  browser: Browser,
+  { firstRunDone = false }: { firstRunDone?: boolean } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -54,6 +68,7 @@ export async function newPhoneContext(browser: Browser): Promise<BrowserContext>
   });
   // Every step here takes well under a second; a missing screen should fail the test soon.
   context.setDefaultTimeout(10_000);
+  if (firstRunDone) await markFirstRunDone(context);
   return context;
 }
 
@@ -67,6 +82,66 @@ export async function startE2eHost(options: Partial<HostOptions> = {}): Promise<
   const lines: string[] = [];
   const host = await startHost({ dist, port: 0, log: (line) => lines.push(line), ...options });
   return Object.assign(host, { lines });
+}
+
+/** The host and the browser that a test file's tests share. */
+export interface BrowserSuite {
+  readonly host: E2eHost;
+  readonly browser: Browser;
+}
+
+export interface BrowserSuiteOptions {
+  /** Runs first and answers the host's options: for a host that needs a server of the test's own up before it. */
+  readonly hostOptions?: () => Promise<Partial<HostOptions>>;
+  /** Runs once the host and Chromium are up, for set-up that needs them. */
+  readonly whenStarted?: (suite: BrowserSuite) => Promise<void>;
+}
+
+/**
+ * Starts a host and Chromium before the file's tests and closes both after them. All of it is one hook: a
+ * file's top-level hooks may run side by side, so set-up that needs an order goes in the options.
+ */
+export function browserSuite(options: BrowserSuiteOptions = {}): BrowserSuite {
+  let host: E2eHost | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    host = await startE2eHost(options.hostOptions === undefined ? {} : await options.hostOptions());
+    browser = await launchChromium();
+    await options.whenStarted?.(suite);
+  });
+  after(async () => {
+    await browser?.close();
+    await host?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the browser suite is used before its set-up ran');
+    return value;
+  };
+  const suite: BrowserSuite = {
+    get host() {
+      return started(host);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
+  return suite;
+}
+
+export interface PhonePage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** The page's uncaught errors since before it loaded. */
+  readonly errors: Error[];
+}
+
+/** A phone-sized page on the host's app, collecting its uncaught errors from the start. */
+export async function openPhonePage(suite: BrowserSuite, options: { firstRunDone?: boolean } = {}): Promise<PhonePage> {
+  const context = await newPhoneContext(suite.browser, options);
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  await page.goto(suite.host.url);
+  return { context, page, errors };
 }
 
 /** Saves a screenshot under e2e/artifacts/ (kept out of git) for a person to look at. */
@@ -133,6 +208,19 @@ export async function recordStatuses(page: Page): Promise<() => Promise<string[]
     }).observe(document.body, { subtree: true, attributes: true, childList: true });
   }, indicatorPrefix);
   return () => page.evaluate(() => (window as unknown as { seenStatuses: string[] }).seenStatuses);
+}
+
+/**
+ * From wherever the app opens, the welcome screen or Home, a tap on the fastest server in `country`, until
+ * the tunnel is up (a real one, so the wait is longer than a screen's).
+ */
+export async function connectPastWelcome(page: Page, country: string): Promise<void> {
+  const welcome = page.getByText('Continue');
+  const home = page.getByText('Random Location');
+  await Promise.race([welcome.waitFor(), home.waitFor()]);
+  if (await welcome.isVisible()) await welcome.click();
+  await page.getByLabel(`Connect to the fastest server, ${country}`).click();
+  await indicator(page, 'CONNECTED').waitFor({ timeout: 20_000 });
 }
 
 /** Opens the server drop-down and picks the entry showing `country`. */

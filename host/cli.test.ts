@@ -6,6 +6,14 @@ import { parseCommandLine, UsageError } from './cli';
 
 describe('parseCommandLine', () => {
   const cwd = '/project';
+  let dir: string;
+  beforeAll(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarnwick-cli-'));
+    await fs.mkdir(path.join(dir, 'bin'));
+    await fs.writeFile(path.join(dir, 'bin', 'openvpn'), '#!/bin/sh\n', { mode: 0o755 });
+    await fs.writeFile(path.join(dir, 'bin', 'plain'), '#!/bin/sh\n', { mode: 0o644 });
+  });
+  afterAll(() => fs.rm(dir, { recursive: true, force: true }));
 
   it('defaults to the sample list and the simulated engine, serving ./dist', async () => {
     expect(await parseCommandLine([], cwd)).toEqual({
@@ -26,7 +34,7 @@ describe('parseCommandLine', () => {
         '--engine',
         'openvpn',
         '--openvpn',
-        '/sbin/openvpn',
+        `${dir}/bin/openvpn`,
         '--allow-local-relays',
         '--dist',
         'out',
@@ -42,15 +50,24 @@ describe('parseCommandLine', () => {
         bind: '::1',
         relay: { kind: 'upstream', upstream: 'relays.example.org', timeoutMs: 2500 },
         engine: 'openvpn',
-        openvpnPath: '/sbin/openvpn',
+        openvpnPath: `${dir}/bin/openvpn`,
         allowLocalRelays: true,
         killSwitch: true,
       },
     });
   });
 
+  it('finds the openvpn program as the engine will start it: a path made absolute, a bare name on the search path', async () => {
+    const options = async (argv: string[]) => {
+      const parsed = await parseCommandLine(['--engine', 'openvpn', ...argv], dir, `/nonexistent:${dir}/bin`);
+      return parsed.help ? null : parsed.options.openvpnPath;
+    };
+    expect(await options(['--openvpn', 'bin/openvpn'])).toBe(`${dir}/bin/openvpn`);
+    expect(await options(['--openvpn', 'openvpn'])).toBe('openvpn');
+    expect(await options([])).toBeUndefined();
+  });
+
   it('reads the relay list file when it starts', async () => {
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarnwick-cli-'));
     await fs.writeFile(path.join(dir, 'list.csv'), Buffer.from([0x2a, 0xe9]));
     const parsed = await parseCommandLine(['--relay-list', 'list.csv'], dir);
     expect(parsed.help === false && parsed.options.relay).toEqual({
@@ -69,8 +86,21 @@ describe('parseCommandLine', () => {
     ['both relay sources', ['--relay-list', 'a', '--relay-upstream', 'b']],
     ['a timeout without an upstream', ['--relay-timeout', '3']],
     ['a missing relay list file', ['--relay-list', '/nonexistent/list.csv']],
+    ['--openvpn without the openvpn engine', ['--openvpn', 'openvpn']],
     ['a kill switch without the openvpn engine', ['--kill-switch']],
   ])('refuses %s', async (_name, argv) => {
     await expect(parseCommandLine(argv, cwd)).rejects.toBeInstanceOf(UsageError);
+  });
+
+  it.each([
+    ['a path that does not exist', ['--openvpn', 'bin/missing'], 'no such file'],
+    ['a file that is not executable', ['--openvpn', 'bin/plain'], 'not an executable file'],
+    ['a directory', ['--openvpn', 'bin/'], 'a directory, not a program'],
+    ['a bare name found nowhere on PATH', ['--openvpn', 'openvpn3'], 'no such program on PATH'],
+    ['no --openvpn and no openvpn on PATH', [], 'there is none on PATH'],
+  ])('refuses an openvpn program that cannot run: %s', async (_name, argv, words) => {
+    const parsing = parseCommandLine(['--engine', 'openvpn', ...argv], dir, '/nonexistent');
+    await expect(parsing).rejects.toBeInstanceOf(UsageError);
+    await expect(parsing).rejects.toThrow(words);
   });
 });

@@ -1,6 +1,6 @@
 // The host's command line: flags to HostOptions.
 
-import { promises as fs } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { HostOptions, RelayOption } from './host';
@@ -44,8 +44,52 @@ function numberFlag(
   return value;
 }
 
-/** Reads the flags; a relay list file is read here, so a missing one stops the host before it starts. */
-export async function parseCommandLine(argv: readonly string[], cwd: string): Promise<ParsedCommandLine> {
+async function isExecutableFile(filePath: string): Promise<boolean> {
+  if ((await fs.stat(filePath).catch(() => null))?.isFile() !== true) return false;
+  try {
+    await fs.access(filePath, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Why the openvpn engine could not start `program`, or null when it can: a path is checked as it is, a bare name
+ * is looked up on `searchPath` as the engine's spawn will look it up. Checked here, so that a wrong path stops
+ * the host at start-up instead of failing the first tunnel.
+ */
+async function openvpnProblem(
+  program: string,
+  cwd: string,
+  searchPath: string,
+  given: boolean,
+): Promise<string | null> {
+  if (!program.includes('/')) {
+    for (const directory of searchPath.split(path.delimiter).filter((entry) => entry !== '')) {
+      if (await isExecutableFile(path.resolve(cwd, directory, program))) return null;
+    }
+    return given
+      ? `--openvpn ${program}: there is no such program on PATH`
+      : '--engine openvpn needs the openvpn program, and there is none on PATH: install it ' +
+          '(Debian: apt-get install -y openvpn) or name it with --openvpn PATH';
+  }
+  const stat = await fs.stat(program).catch(() => null);
+  if (stat === null) return `--openvpn ${program}: no such file`;
+  if (stat.isDirectory()) return `--openvpn ${program}: a directory, not a program`;
+  if (!(await isExecutableFile(program))) return `--openvpn ${program}: not an executable file`;
+  return null;
+}
+
+/**
+ * Reads the flags; a relay list file is read and the openvpn program found here, so a wrong path stops the host
+ * before it starts. `searchPath` is where a bare program name is looked for (PATH).
+ */
+export async function parseCommandLine(
+  argv: readonly string[],
+  cwd: string,
+  searchPath: string = (process.env.PATH as string | undefined) ?? '',
+): Promise<ParsedCommandLine> {
   const values = new Map<string, string>();
   // Flags that take no value.
   const switches = new Set<string>();
@@ -111,7 +155,15 @@ export async function parseCommandLine(argv: readonly string[], cwd: string): Pr
   if (killSwitch && engine !== 'openvpn') throw new UsageError('--kill-switch goes with --engine openvpn');
   const port = values.get('--port');
   const bind = values.get('--bind');
-  const openvpnPath = values.get('--openvpn');
+  const openvpnFlag = values.get('--openvpn');
+  if (openvpnFlag !== undefined && engine !== 'openvpn') throw new UsageError('--openvpn goes with --engine openvpn');
+  // A path is made absolute: the engine starts openvpn from a directory of its own.
+  const openvpnPath =
+    openvpnFlag === undefined || !openvpnFlag.includes('/') ? openvpnFlag : path.resolve(cwd, openvpnFlag);
+  if (engine === 'openvpn') {
+    const problem = await openvpnProblem(openvpnPath ?? 'openvpn', cwd, searchPath, openvpnPath !== undefined);
+    if (problem !== null) throw new UsageError(problem);
+  }
   return {
     help: false,
     options: {

@@ -6,6 +6,7 @@ import { attachSimulatedEngine } from '../src/tunnel/simulatedEngine';
 import {
   engineProtocol,
   engineProtocols,
+  inUseElsewhereCloseCode,
   protocolErrorCloseCode,
   tokenProtocolPrefix,
 } from '../src/tunnel/webSocketChannel';
@@ -34,6 +35,13 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${host.port}`;
 });
 afterAll(() => host.close());
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (const deadline = Date.now() + 2000; !condition(); ) {
+    if (Date.now() > deadline) throw new Error(`never happened; the host logged:\n${host.lines.join('\n')}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 interface Attempt {
   readonly protocols?: string[];
@@ -220,22 +228,48 @@ describe('the engine channel', () => {
     await next.closed();
   });
 
-  it("lets a new page take over: the old socket is closed and the old page's tunnel stopped", async () => {
+  it("turns a second page away with its own close code, leaving the first page's tunnel as it runs", async () => {
     const first = new Page();
     await first.opened();
     first.call(1, 'init', {});
-    first.call(2, 'lunch', { ...lunchArgs, ovpnFileContent: 'remote 192.0.2.20 1194' });
-    await first.next((f) => f.method === 'WAIT');
-    const closed = first.closed();
+    first.call(2, 'lunch', lunchArgs);
+    await first.next((f) => f.method === 'CONNECTED');
+    const linesBefore = host.lines.length;
 
     const second = new Page();
+    const refused = second.closed();
     await second.opened();
-    expect(await closed).toBe(1000);
+    second.call(1, 'stop', null);
+    expect(await refused).toBe(inUseElsewhereCloseCode);
+    expect(second.frames).toEqual([]);
+    expect(host.lines.slice(linesBefore)).toEqual(['engine channel: another page holds the engine; refused']);
+
+    // The first page still holds the engine: its own stop goes through, and once it has gone, the next page is served.
+    first.call(3, 'stop', null);
+    expect(await first.next((f) => f.t === 'reply' && f.id === 3)).toMatchObject({ ok: true });
+    first.socket.close();
+    await first.closed();
+    const third = new Page();
+    await third.opened();
+    third.call(1, 'init', {});
+    await third.next((f) => f.t === 'reply' && f.id === 1);
+    third.socket.close();
+    await third.closed();
+  });
+
+  it("stops a departed page's tunnel, so no tunnel runs that no page shows", async () => {
+    const page = new Page();
+    await page.opened();
+    page.call(1, 'init', {});
+    page.call(2, 'lunch', { ...lunchArgs, ovpnFileContent: 'remote 192.0.2.20 1194' });
+    await page.next((f) => f.method === 'WAIT');
+    const linesBefore = host.lines.length;
+    page.socket.close();
+    await page.closed();
+    await waitFor(() => host.lines.slice(linesBefore).includes('page left: stopping its tunnel'));
+    const linesAtStop = host.lines.length;
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(second.frames).toEqual([]); // The unreachable host's retries stopped with the first page.
-    expect(host.lines).toContain('page left: stopping its tunnel');
-    second.socket.close();
-    await second.closed();
+    expect(host.lines.slice(linesAtStop)).toEqual([]); // The unreachable host's retries stopped with the page.
   });
 });
 

@@ -16,7 +16,15 @@ import { sweepStaleDirectories } from './engines/openvpn/staleDirectories';
 import { newEngineToken, refusalOf } from './engineGuard';
 import { createPageLink } from './pageLink';
 import { sampleRelayList } from './relaySample';
-import { bytesSource, missingSource, upstreamRelayUrl, upstreamSource, type RelaySource } from './relaySource';
+import {
+  bytesSource,
+  missingSource,
+  sharedSource,
+  upstreamRelayUrl,
+  upstreamSource,
+  type RelaySource,
+} from './relaySource';
+import { everyAnswerHeaders, inertPolicy, pagePolicy } from './responseHeaders';
 import {
   cacheControlOf,
   contentTypeOf,
@@ -32,6 +40,11 @@ export const relayListPath = '/api/iphone/';
 export const maxFrameBytes = 1024 * 1024;
 export const defaultRelayTimeoutMs = 15_000;
 const maxUpstreamBytes = 32 * 1024 * 1024;
+/**
+ * Requests that may wait for the upstream fetch under way besides the one that started it. The app asks
+ * once per load or refresh, so a few open pages fit easily; a burst beyond this is not the app.
+ */
+export const maxRelayWaiters = 8;
 
 export type RelayOption =
   | { readonly kind: 'sample' }
@@ -80,11 +93,14 @@ function relaySourceOf(option: RelayOption): RelaySource {
     case 'bytes':
       return bytesSource(option.bytes, option.name);
     case 'upstream':
-      return upstreamSource({
-        url: upstreamRelayUrl(option.upstream),
-        timeoutMs: option.timeoutMs ?? defaultRelayTimeoutMs,
-        maxBytes: maxUpstreamBytes,
-      });
+      return sharedSource(
+        upstreamSource({
+          url: upstreamRelayUrl(option.upstream),
+          timeoutMs: option.timeoutMs ?? defaultRelayTimeoutMs,
+          maxBytes: maxUpstreamBytes,
+        }),
+        maxRelayWaiters,
+      );
   }
 }
 
@@ -135,10 +151,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   async function serveRelayList(response: http.ServerResponse, head: boolean): Promise<string> {
     const answer = await relaySource();
     response.statusCode = answer.status;
-    if (answer.contentType !== null) response.setHeader('Content-Type', answer.contentType);
+    response.setHeader('Content-Type', answer.contentType);
     response.setHeader('Cache-Control', 'no-store');
-    response.setHeader('Content-Length', answer.body.length);
-    response.end(head ? undefined : answer.body);
+    response.setHeader(
+      'Content-Length',
+      answer.body.reduce((length, chunk) => length + chunk.length, 0),
+    );
+    // The pieces are shared by every request that waited for the same fetch: written, never copied.
+    if (!head) for (const chunk of answer.body) response.write(chunk);
+    response.end();
     return answer.note;
   }
 
@@ -158,6 +179,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // name that points here (DNS rebinding) must not learn it.
     const handsToken = allowedHosts.has(request.headers.host ?? '');
     const body = Buffer.from(withEngineToken(html, engineTokenMetaName, handsToken ? token : null));
+    response.setHeader('Content-Security-Policy', pagePolicy(handsToken ? `ws://${request.headers.host}` : null));
     response.setHeader('Content-Type', 'text/html; charset=utf-8');
     response.setHeader('Cache-Control', 'no-store'); // It carries this run's token.
     response.setHeader('Content-Length', body.length);
@@ -179,7 +201,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   async function handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<string> {
-    response.setHeader('X-Content-Type-Options', 'nosniff');
+    for (const [name, value] of Object.entries(everyAnswerHeaders)) response.setHeader(name, value);
+    // The app's page sets its own policy; every other answer stays inert even when opened on its own.
+    response.setHeader('Content-Security-Policy', inertPolicy);
     const method = request.method ?? 'GET';
     if (method !== 'GET' && method !== 'HEAD') {
       response.setHeader('Allow', 'GET, HEAD');
@@ -222,8 +246,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       },
       (failure: unknown) => {
         log(`${request.method} ${urlPath} failed: ${failure instanceof Error ? failure.message : String(failure)}`);
-        if (!response.headersSent) serveText(response, 500, 'Internal error.');
-        else response.destroy();
+        if (response.headersSent) {
+          response.destroy();
+          return;
+        }
+        response.setHeader('Content-Security-Policy', inertPolicy); // The page's own may have been set.
+        serveText(response, 500, 'Internal error.');
       },
     );
   });

@@ -1,11 +1,14 @@
-// The engine's end of the channel, joined to whichever page is connected now. One engine serves one
-// page at a time: a new page (a reload, a second tab) takes over and the previous socket is closed.
-// A page that goes away takes its tunnel with it, so no tunnel runs that no page shows.
+// The engine's end of the channel, joined to the one page that holds it. While a page holds the engine,
+// any other page (a second tab, or one that another site opened) is turned away with a close code of
+// its own, so it can say why, and the running tunnel is left as it is: no page but the user's own may
+// stop or replace it. A page that goes away (closed, or reloaded) takes its tunnel with it, so no tunnel
+// runs that no page shows; the next page to come is the holder.
 
 import { EngineError, type MethodCallHandler, type MethodChannel } from '../src/tunnel/methodChannel';
 import {
   ChannelClosedError,
   createWebSocketChannel,
+  inUseElsewhereCloseCode,
   type WebSocketChannel,
   type WebSocketLike,
 } from '../src/tunnel/webSocketChannel';
@@ -13,7 +16,7 @@ import {
 export interface PageLink {
   /** What the engine attaches to. */
   readonly engineEnd: MethodChannel;
-  /** Joins a newly accepted page socket to the engine, replacing the current page. */
+  /** Joins a newly accepted page socket to the engine, or turns it away when another page holds it. */
   accept(socket: WebSocketLike): void;
   /** Closes the current page's socket, without stopping the tunnel (the engine is closing too). */
   close(): void;
@@ -24,8 +27,10 @@ function outcome(failure: unknown): string {
   return `failed: ${failure instanceof Error ? failure.message : String(failure)}`;
 }
 
+const openState = 1;
+
 export function createPageLink(log: (line: string) => void): PageLink {
-  let page: WebSocketChannel | null = null;
+  let holder: { readonly channel: WebSocketChannel; readonly socket: WebSocketLike } | null = null;
   let engineHandler: MethodCallHandler | null = null;
   let closing = false;
 
@@ -43,17 +48,25 @@ export function createPageLink(log: (line: string) => void): PageLink {
     }
   };
 
-  function stopTunnel(): void {
-    if (engineHandler === null) return;
+  /** The holding page has gone: its tunnel goes with it. Any other page's going changes nothing. */
+  function release(channel: WebSocketChannel): void {
+    if (holder?.channel !== channel) return;
+    holder = null;
+    const handler = engineHandler;
+    if (closing || handler === null) return;
     log('page left: stopping its tunnel');
-    engineHandler({ method: 'stop', args: null }).catch((failure: unknown) => log(`stop ${outcome(failure)}`));
+    // Not from inside the call that found the page gone (an engine's report to it): the engine finishes
+    // that step first, or it could schedule its next one after the stop and run on for no page.
+    queueMicrotask(() => {
+      handler({ method: 'stop', args: null }).catch((failure: unknown) => log(`stop ${outcome(failure)}`));
+    });
   }
 
   const engineEnd: MethodChannel = {
     invokeMethod(method, args) {
       log(`engine → page: ${method}`);
-      if (page === null) return Promise.reject(new ChannelClosedError('No page is connected'));
-      return page.invokeMethod(method, args);
+      if (holder === null) return Promise.reject(new ChannelClosedError('No page is connected'));
+      return holder.channel.invokeMethod(method, args);
     },
     setMethodCallHandler(handler) {
       engineHandler = handler;
@@ -65,23 +78,28 @@ export function createPageLink(log: (line: string) => void): PageLink {
   return {
     engineEnd,
     accept(socket) {
-      const previous = page;
+      if (holder !== null && holder.socket.readyState === openState) {
+        log('engine channel: another page holds the engine; refused');
+        socket.close(inUseElsewhereCloseCode, 'in use by another page');
+        return;
+      }
+      // A reloaded page can be back before the old socket has quite finished closing: its close frame is
+      // in, so that page has left.
+      if (holder !== null) release(holder.channel);
       const channel: WebSocketChannel = createWebSocketChannel(socket, {
         onProtocolError: (problem) => log(`engine channel: bad frame from the page (${problem}); closing it`),
         onClose: () => {
-          if (page === channel) page = null;
           log('engine channel: page disconnected');
-          if (!closing) stopTunnel();
+          release(channel);
         },
       });
       channel.setMethodCallHandler(fromPage);
-      page = channel;
-      log(previous === null ? 'engine channel: page connected' : 'engine channel: a new page takes over');
-      previous?.close();
+      holder = { channel, socket };
+      log('engine channel: page connected');
     },
     close() {
       closing = true;
-      page?.close();
+      holder?.channel.close();
     },
   };
 }

@@ -1,8 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { maxRelayWaiters } from './host';
 import { sampleRelayList } from './relaySample';
-import { upstreamRelayUrl } from './relaySource';
+import { plainTextType, upstreamRelayUrl } from './relaySource';
 import { makeBuild, rawGet, startTestHost, type TestHost } from './testing/testHelpers';
 
 type Behaviour = (request: http.IncomingMessage, response: http.ServerResponse) => void;
@@ -22,6 +23,13 @@ async function startUpstream(): Promise<{ port: number; behave(next: Behaviour):
       await new Promise((resolve) => server.close(resolve));
     },
   };
+}
+
+/** Whatever the answer, the relay path is never a document: a plain, sandboxed text. */
+function expectInert(response: { headers: http.IncomingHttpHeaders }): void {
+  expect(response.headers['content-type']).toMatch(/^text\/plain(; charset=[^;\s]+)?$/);
+  expect(response.headers['x-content-type-options']).toBe('nosniff');
+  expect(response.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
 }
 
 async function expectStillServing(host: TestHost): Promise<void> {
@@ -54,6 +62,7 @@ describe('the relay list from the host itself', () => {
     const down = await rawGet(host.port, '/api/iphone/');
     expect(down.status).toBe(503);
     expect(down.body.toString()).not.toContain('*vpn_servers');
+    expectInert(down);
 
     const next = Buffer.from('*\r\n#\r\n*\r\n');
     host.setRelayList(next);
@@ -81,53 +90,50 @@ describe('the relay list passed through from an upstream', () => {
     await upstream.close();
   });
 
-  it('passes body bytes and Content-Type through unchanged, asking for the feed path', async () => {
+  it('passes status, body bytes and charset through as plain text, asking for the feed path', async () => {
     const bytes = Buffer.from([0x2a, 0x0d, 0x0a, 0xe9, 0xff, 0x00, 0x41]);
     const asked: string[] = [];
     upstream.behave((request, response) => {
       asked.push(request.url ?? '');
-      response.writeHead(200, { 'Content-Type': 'text/plain; charset=ISO-8859-1' });
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=ISO-8859-1' });
       response.end(bytes);
     });
     const response = await rawGet(host.port, '/api/iphone/');
     expect(asked).toEqual(['/api/iphone/']);
     expect(response.status).toBe(200);
     expect(response.headers['content-type']).toBe('text/plain; charset=ISO-8859-1');
+    expectInert(response);
     expect(response.body).toEqual(bytes);
-  });
-
-  it('sends no Content-Type when the upstream sent none', async () => {
-    upstream.behave((_request, response) => response.end('*\r\n#\r\n*'));
-    const response = await rawGet(host.port, '/api/iphone/');
-    expect(response.headers['content-type']).toBeUndefined();
-    expect(response.body.toString()).toBe('*\r\n#\r\n*');
   });
 
   it.each<[string, Behaviour, number, string, RegExp]>([
     [
       'a server error',
       (_q, r) => {
-        r.writeHead(500, { 'Content-Type': 'text/plain' });
-        r.end('oops');
+        r.writeHead(500, { 'Content-Type': 'text/html' });
+        r.end('<script>oops</script>');
       },
       500,
-      'oops',
+      '<script>oops</script>',
       /upstream 500/,
     ],
+    ['an answer with no type', (_q, r) => r.end('*\r\n#\r\n*'), 200, '*\r\n#\r\n*', /upstream 200/],
     [
-      'an HTML page',
+      'a redirect, never followed, as a short error',
       (_q, r) => {
-        r.writeHead(200, { 'Content-Type': 'text/html' });
-        r.end('<html>maintenance</html>');
+        r.writeHead(302, { Location: 'http://127.0.0.1:1/', 'Content-Type': 'text/html' });
+        r.end('<script>moved</script>');
       },
-      200,
-      '<html>maintenance</html>',
-      /upstream 200/,
+      502,
+      'The relay host answered with a redirect.\n',
+      /upstream redirect 302, not followed/,
     ],
-  ])('passes %s through as it came', async (_name, behaviour, status, body, logged) => {
+  ])('passes %s on as plain text', async (_name, behaviour, status, body, logged) => {
     upstream.behave(behaviour);
     const response = await rawGet(host.port, '/api/iphone/');
     expect([response.status, response.body.toString()]).toEqual([status, body]);
+    expect(response.headers.location).toBeUndefined();
+    expectInert(response);
     expect(host.lines.at(-1)).toMatch(logged);
   });
 
@@ -147,9 +153,42 @@ describe('the relay list passed through from an upstream', () => {
     upstream.behave(behaviour);
     const response = await rawGet(host.port, '/api/iphone/');
     expect(response.status).toBe(status);
-    expect(response.headers['content-type']).toBe('text/plain');
+    expectInert(response);
     expect(host.lines.at(-1)).toMatch(logged);
     await expectStillServing(host);
+  });
+
+  it('lets parallel requests share one fetch, a bounded number of them, and answers the rest busy at once', async () => {
+    const body = Buffer.alloc(256 * 1024, '*');
+    let fetches = 0;
+    let release = (): void => undefined;
+    upstream.behave((_request, response) => {
+      fetches++;
+      release = () => response.end(body);
+    });
+    const requests = maxRelayWaiters + 6;
+    const answers = Array.from({ length: requests }, () => rawGet(host.port, '/api/iphone/'));
+    const busy = await Promise.all(answers.slice(maxRelayWaiters + 1));
+    for (const answer of busy) {
+      expect([answer.status, answer.body.toString()]).toEqual([503, 'The relay list is busy; try again.\n']);
+      expectInert(answer);
+    }
+    release();
+    const served = await Promise.all(answers.slice(0, maxRelayWaiters + 1));
+    expect(served.map((answer) => answer.status)).toEqual(Array(maxRelayWaiters + 1).fill(200));
+    for (const answer of served) expect(answer.body.equals(body)).toBe(true);
+    expect(fetches).toBe(1);
+    expect(host.lines.filter((line) => / 200 \(upstream 200, 262144 bytes, shared\)/.test(line))).toHaveLength(
+      maxRelayWaiters,
+    );
+
+    // Nothing is kept once the answer is out: the next request fetches afresh.
+    upstream.behave((_request, response) => {
+      fetches++;
+      response.end('*\r\n#\r\n*');
+    });
+    expect((await rawGet(host.port, '/api/iphone/')).body.toString()).toBe('*\r\n#\r\n*');
+    expect(fetches).toBe(2);
   });
 
   it('answers an unreachable upstream with 502 and keeps serving', async () => {
@@ -166,6 +205,21 @@ describe('the relay list passed through from an upstream', () => {
     } finally {
       await lonely.close();
     }
+  });
+});
+
+describe('plainTextType', () => {
+  it.each<[string | undefined, string]>([
+    [undefined, 'text/plain'],
+    ['text/html', 'text/plain'],
+    ['text/html; charset=ISO-8859-1', 'text/plain; charset=ISO-8859-1'],
+    ['text/plain;charset="utf-8"', 'text/plain; charset=utf-8'],
+    ['text/plain; format=flowed; Charset = us-ascii', 'text/plain; charset=us-ascii'],
+    ['text/plain; charset="utf-8; x=<script>"', 'text/plain'],
+    ['text/plain; charset=utf-8,text/html', 'text/plain'],
+    [`text/plain; charset=${'a'.repeat(41)}`, 'text/plain'],
+  ])('%s → %s', (upstreamType, sent) => {
+    expect(plainTextType(upstreamType)).toBe(sent);
   });
 });
 

@@ -179,6 +179,11 @@ function sampleServers(random: Random): SampleServer[] {
 
 /** The sample relay list as the feed sends it: CR LF line ends, marker rows first and last. */
 export function sampleRelayList(): string {
+  return relayListDocument(sampleServerRows());
+}
+
+/** The sample list's server rows, in order, for lists that add servers of their own. */
+export function sampleServerRows(): string[] {
   const random = seededRandom(0x7a3b1c);
   const servers = sampleServers(random);
   // Slow, so "Random Location" (the fastest) never lands on one; placed early, so they are easy to find.
@@ -192,5 +197,5 @@ export function sampleRelayList(): string {
     code: failure.code,
   }));
   const ordered = [servers[0], ...failures, ...servers.slice(1)];
-  return relayListDocument(ordered.map((server) => row(random, server)));
+  return ordered.map((server) => row(random, server));
 }

@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import { parseCommandLine, usage, UsageError } from './cli';
 import { startHost } from './host';
+import { relayListProblem, startFailureText } from './startupWords';
+import { stopOnSignals } from './stopOnSignals';
 import { ensureWebBuild } from './webBuild';
 
 const projectRoot = path.resolve(__dirname, '..');
@@ -16,15 +18,18 @@ export async function runHost(argv: readonly string[], { build }: { build: boole
       console.log(usage);
       return;
     }
+    const { relay } = parsed.options;
+    const listProblem = relay?.kind === 'bytes' ? relayListProblem(relay.bytes) : null;
+    // Still served byte for byte, since the app must be tried on bad lists too; the user is told.
+    if (relay?.kind === 'bytes' && listProblem !== null) {
+      log(`Warning: ${relay.name} does not read as a relay list (${listProblem}); it is served as it is all the same`);
+    }
     if (build) await ensureWebBuild(projectRoot, parsed.options.dist, log);
     const host = await startHost({ ...parsed.options, log });
     log(`Tarnwick is served at ${host.url}  (open it in a browser; Ctrl+C stops)`);
-    const stop = (): void => {
-      void host.close().then(() => process.exit(0));
-    };
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
+    stopOnSignals(() => host.close(), log);
   } catch (failure) {
-    console.error(failure instanceof Error ? failure.message : String(failure));
+    console.error(startFailureText(failure));
     if (failure instanceof UsageError) console.error(usage);
     process.exitCode = 1;
   }

@@ -83,6 +83,37 @@ describe('serving the web build', () => {
     expect([post.status, post.headers.allow]).toEqual([405, 'GET, HEAD']);
   });
 
+  it("gives the page a strict policy of its own, naming this host's engine socket, and nothing else a page's", async () => {
+    const everyAnswer = {
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-origin',
+    };
+    const page = await rawGet(host.port, '/', { host: `localhost:${host.port}` });
+    expect(page.headers).toMatchObject(everyAnswer);
+    const policy = String(page.headers['content-security-policy']);
+    for (const directive of [
+      "default-src 'none'",
+      "script-src 'self'",
+      `connect-src 'self' ws://localhost:${host.port}`,
+      "frame-ancestors 'none'",
+    ]) {
+      expect(policy.split('; ')).toContain(directive);
+    }
+    const rebound = await rawGet(host.port, '/', { host: `rebound.example:${host.port}` });
+    expect(rebound.headers['content-security-policy']).toContain("connect-src 'self';");
+
+    for (const other of [`/${hashedScript}`, '/logo.png', '/gone.png', '/../secret.txt']) {
+      const response = await rawGet(host.port, other);
+      expect(response.headers).toMatchObject({
+        ...everyAnswer,
+        'content-security-policy': "default-src 'none'; sandbox",
+      });
+    }
+  });
+
   it('answers a missing asset with 404 rather than the page', async () => {
     expect((await rawGet(host.port, '/_expo/static/js/web/gone.js')).status).toBe(404);
   });

@@ -42,6 +42,7 @@ function createVpns(): Vpns {
     login: { user: settings.relayUser, password: settings.relayPassword },
     providerBundleIdentifier: settings.providerBundleIdentifier,
     log,
+    keptListStore: store,
   });
 }
 

@@ -19,9 +19,9 @@ import { attachOpenvpnEngine } from '../../host/engines/openvpn/openvpnEngine';
 import { resolveSettings } from '../../src/config/settings';
 import {
   artifactsDir,
-  findChromium,
   indicator,
   launchChromium,
+  missingChromium,
   newPhoneContext,
   pageErrors,
   recordStatuses,
@@ -49,18 +49,7 @@ function noteReports(engineEnd: MethodChannel, reports: string[]): MethodChannel
   };
 }
 
-function missingBrowserPrerequisite(): string | null {
-  const missing = missingTunnelPrerequisite();
-  if (missing !== null) return missing;
-  try {
-    findChromium();
-    return null;
-  } catch (failure) {
-    return (failure as Error).message;
-  }
-}
-
-const missing = missingBrowserPrerequisite();
+const missing = missingTunnelPrerequisite() ?? missingChromium();
 if (missing !== null) console.log(`Skipping the browser tunnel tests: ${missing}`);
 
 // The login the web build sends: its build settings, as app.config.ts reads them from this environment.
@@ -75,18 +64,6 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
   let errors: Error[];
   const connectTimes: number[] = [];
   const reports: string[] = [];
-
-  function relayServer(country: string, extraLines: readonly string[] = []): RelayListServer {
-    return {
-      hostName: 'tarnwick-test-relay',
-      ip: world.network.serverAddress,
-      country,
-      countryCode: 'JP',
-      speed: 100_000_000,
-      ping: 3,
-      ovpn: world.configuration(extraLines),
-    };
-  }
 
   /**
    * Serves a list of this one server and reloads the app, which reads it on start (a refresh would not
@@ -132,7 +109,7 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
   before(async () => {
     world = await createRelayWorld({ name: 'browser-tunnel', slot: 1, login: appLogin });
     const { launcher, workRoot } = world;
-    const relay = relayServer('Japan');
+    const relay = world.listServer('Japan');
     host = await startE2eHost({
       relay: { kind: 'bytes', bytes: relayListWith([relay]), name: 'tunnel test list' },
       engine: (engineEnd, log) =>
@@ -182,18 +159,16 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
     await screenshot(page, 'tunnel-2-disconnected');
   });
 
-  void it('a refused login shows AUTH_FAILED and the app stays usable', async () => {
+  void it('a refused login is named in plain words and the app stays usable', async () => {
     await world.server.acceptLogin({ user: appLogin.user, pass: `not ${appLogin.pass}` });
     try {
       await connectToFastest('Japan');
-      await indicator(page, 'AUTH_FAILED').waitFor({ timeout: 20_000 });
+      await page.getByText('The server refused the login').waitFor({ timeout: 20_000 });
       const pid = await newestLaunch();
       assert.ok(await waitUntilGone(pid, 5000), 'openvpn ends after the refused login');
       await delay(500);
-      await indicator(page, 'AUTH_FAILED').waitFor({ timeout: 100 });
+      await indicator(page, 'Not Connected').waitFor({ timeout: 100 });
       await screenshot(page, 'tunnel-3-auth-failed');
-      await indicator(page, 'AUTH_FAILED').click();
-      await indicator(page, 'Not Connected').waitFor();
     } finally {
       await world.server.acceptLogin(appLogin);
     }
@@ -208,16 +183,22 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
     const upScript = join(world.dir, 'make-marker.sh');
     await writeFile(upScript, `#!/bin/sh\ntouch '${marker}'\n`);
     await chmod(upScript, 0o700);
-    const hostile: Array<[country: string, extraLines: string[], refusal: RegExp]> = [
-      ['Hostile up', ['script-security 2', `up ${upScript}`], /option "up" is not allowed: it runs a command/],
-      ['Hostile plugin', ['plugin /usr/lib/x86_64-linux-gnu/openvpn/plugins/openvpn-plugin-down-root.so'], /"plugin"/],
-      ['Hostile file', ['auth-user-pass /etc/passwd'], /"auth-user-pass" with a file is not allowed/],
+    const hostile: Array<[country: string, extraLines: string[], refusal: RegExp, refused: string]> = [
+      ['Hostile up', ['script-security 2', `up ${upScript}`], /option "up" is not allowed: it runs a command/, 'up'],
+      [
+        'Hostile plugin',
+        ['plugin /usr/lib/x86_64-linux-gnu/openvpn/plugins/openvpn-plugin-down-root.so'],
+        /"plugin"/,
+        'plugin',
+      ],
+      ['Hostile file', ['auth-user-pass /etc/passwd'], /"auth-user-pass" with a file is not allowed/, 'auth-user-pass'],
     ];
     const launched = (await world.launcher.launches()).length;
-    for (const [country, extraLines, refusal] of hostile) {
-      await showList(relayServer(country, extraLines));
+    for (const [country, extraLines, refusal, refused] of hostile) {
+      await showList(world.listServer(country, extraLines));
       const loggedBefore = host!.lines.length;
       await connectToFastest(country);
+      await page.getByText(`This server's settings were refused for your safety (${refused})`).waitFor();
       await delay(1500);
       await indicator(page, 'Not Connected').waitFor({ timeout: 100 });
       const logged = host!.lines.slice(loggedBefore).join('\n');
@@ -225,7 +206,7 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
     }
     assert.equal((await world.launcher.launches()).length, launched, 'openvpn never started');
     assert.equal(existsSync(marker), false, 'the up script never ran');
-    await showList(relayServer('Japan'));
+    await showList(world.listServer('Japan'));
   });
 
   void it('a server that dies under a live tunnel shows RECONNECTING', async () => {

@@ -27,6 +27,48 @@ export interface EngineHarness {
   statuses(): string[];
 }
 
+/** Wakes callers waiting on arrays that grow: `wake()` after each push, `until()` to wait for a find. */
+export interface Waiters {
+  wake(): void;
+  until<T>(find: () => T | undefined, timeoutMs: number, describe: () => string): Promise<T>;
+}
+
+export function createWaiters(): Waiters {
+  const waiting: Array<() => void> = [];
+  return {
+    wake: () => waiting.splice(0).forEach((wake) => wake()),
+    until: (find, timeoutMs, describe) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(describe())), timeoutMs);
+        const check = (): void => {
+          const found = find();
+          if (found === undefined) {
+            waiting.push(check);
+            return;
+          }
+          clearTimeout(timer);
+          resolve(found);
+        };
+        check();
+      }),
+  };
+}
+
+/** Resolves with the first report of `status` at or after index `from`. */
+export function waitForReport(
+  waiters: Waiters,
+  reports: readonly Report[],
+  status: string,
+  timeoutMs: number,
+  from = 0,
+): Promise<Report> {
+  return waiters.until(
+    () => reports.slice(from).find((report) => report.status === status),
+    timeoutMs,
+    () => `No "${status}" within ${timeoutMs} ms; reports: ${reports.map((r) => r.status).join(', ')}`,
+  );
+}
+
 export function createEngineHarness(options: {
   openvpnPath: string;
   workRoot?: string;
@@ -35,10 +77,10 @@ export function createEngineHarness(options: {
   const { app, engine: engineEnd } = createInMemoryChannelPair();
   const reports: Report[] = [];
   const log: string[] = [];
-  const waiters: Array<() => void> = [];
+  const waiters = createWaiters();
   app.setMethodCallHandler((call) => {
     reports.push({ status: call.method, at: performance.now() });
-    waiters.splice(0).forEach((wake) => wake());
+    waiters.wake();
     return Promise.resolve(null);
   });
   const engine = attachOpenvpnEngine(engineEnd, {
@@ -58,24 +100,6 @@ export function createEngineHarness(options: {
       app.invokeMethod('lunch', { ovpnFileContent, user, pass, expireAt: null }),
     stop: () => app.invokeMethod('stop', null),
     statuses: () => reports.map((report) => report.status),
-    waitForStatus(status, timeoutMs, from = 0) {
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          reject(
-            new Error(`No "${status}" within ${timeoutMs} ms; reports: ${reports.map((r) => r.status).join(', ')}`),
-          );
-        }, timeoutMs);
-        const check = (): void => {
-          const found = reports.slice(from).find((report) => report.status === status);
-          if (found === undefined) {
-            waiters.push(check);
-            return;
-          }
-          clearTimeout(timer);
-          resolve(found);
-        };
-        check();
-      });
-    },
+    waitForStatus: (status, timeoutMs, from) => waitForReport(waiters, reports, status, timeoutMs, from),
   };
 }

@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
 import type { EngineProcessOptions } from './engineProcess';
-import type { Report } from './engineHarness';
+import { createWaiters, waitForReport, type Report } from './engineHarness';
 import type { Login } from './server';
 
 export interface NamespacedEngine {
@@ -57,7 +57,7 @@ export async function startNamespacedEngine(
   const reports: Report[] = [];
   const log: string[] = [];
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  const waiters: Array<() => void> = [];
+  const waiters = createWaiters();
   let nextId = 1;
   createInterface({ input: child.stdout! }).on('line', (line) => {
     const reply = JSON.parse(line) as Reply;
@@ -73,7 +73,7 @@ export async function startNamespacedEngine(
         call?.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
       else call?.resolve(reply.result);
     }
-    waiters.splice(0).forEach((wake) => wake());
+    waiters.wake();
   });
 
   function invoke(method: string, args: unknown): Promise<unknown> {
@@ -82,36 +82,15 @@ export async function startNamespacedEngine(
     return new Promise((resolve, reject) => pending.set(id, { resolve, reject }));
   }
 
-  function waitUntil<T>(find: () => T | undefined, timeoutMs: number, describe: () => string): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(describe())), timeoutMs);
-      const check = (): void => {
-        const found = find();
-        if (found === undefined) {
-          waiters.push(check);
-          return;
-        }
-        clearTimeout(timer);
-        resolve(found);
-      };
-      check();
-    });
-  }
-
   const engine: NamespacedEngine = {
     pid: child.pid!,
     reports,
     log,
     lunch: (ovpnFileContent, { user, pass }) => invoke('lunch', { ovpnFileContent, user, pass, expireAt: null }),
     stop: () => invoke('stop', null),
-    waitForStatus: (status, timeoutMs, from = 0) =>
-      waitUntil(
-        () => reports.slice(from).find((report) => report.status === status),
-        timeoutMs,
-        () => `No "${status}" within ${timeoutMs} ms; reports: ${reports.map((r) => r.status).join(', ')}`,
-      ),
+    waitForStatus: (status, timeoutMs, from) => waitForReport(waiters, reports, status, timeoutMs, from),
     waitForLog: (pattern, timeoutMs) =>
-      waitUntil(
+      waiters.until(
         () => log.find((line) => pattern.test(line)),
         timeoutMs,
         () => `No log line like ${pattern} within ${timeoutMs} ms; log:\n${log.join('\n')}`,

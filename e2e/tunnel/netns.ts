@@ -7,7 +7,7 @@ import { execFile, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { promisify } from 'node:util';
 
-import { isRunning } from './processes';
+import { isRunning, waitUntilGone } from './processes';
 
 const run = promisify(execFile);
 
@@ -41,11 +41,28 @@ function slotOffset(): number {
   return offset;
 }
 
+/** Our end of slot `slot`'s veth pair for the run with process id `pid`. */
+function hostInterfaceName(slot: number, pid: number): string {
+  return `twh${slot}${pid % 100000}`;
+}
+
 async function removeStaleNamespaces(slot: number): Promise<void> {
   for (const line of (await ip('netns', 'list')).split('\n')) {
     const match = namespacePattern(slot).exec(line);
     if (match === null || isRunning(Number(match[1]))) continue;
-    await ip('netns', 'delete', line.split(' ')[0]);
+    const namespace = line.split(' ')[0];
+    // A run killed outright leaves its server running in there, which keeps the namespace and its veth alive.
+    const pids = (await ip('netns', 'pids', namespace)).split('\n').filter(Boolean).map(Number);
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    for (const pid of pids) await waitUntilGone(pid, 3000);
+    await ip('netns', 'delete', namespace);
+    await ip('link', 'delete', hostInterfaceName(slot, Number(match[1]))).catch(() => undefined);
   }
 }
 
@@ -75,9 +92,8 @@ export async function createTestNetwork(suiteSlot: number): Promise<TestNetwork>
   const slot = suiteSlot + slotOffset();
   await removeStaleNamespaces(slot);
   const namespace = `tarnwick-t${slot}-${process.pid}`;
-  const suffix = `${slot}${process.pid % 100000}`;
-  const hostInterface = `twh${suffix}`;
-  const peerInterface = `twn${suffix}`;
+  const hostInterface = hostInterfaceName(slot, process.pid);
+  const peerInterface = `twn${slot}${process.pid % 100000}`;
   const hostAddress = `10.213.${slot}.2`;
   const serverAddress = `10.213.${slot}.1`;
   const network: TestNetwork = {

@@ -13,7 +13,8 @@ export interface RelayListServer {
   readonly ovpn: string;
 }
 
-function row(server: RelayListServer): string {
+/** One server's row, as the feed writes it. */
+export function relayListRow(server: RelayListServer): string {
   return [
     server.hostName,
     server.ip,
@@ -34,5 +35,5 @@ function row(server: RelayListServer): string {
 }
 
 export function relayListWith(servers: readonly RelayListServer[]): Uint8Array {
-  return Buffer.from(relayListDocument(servers.map(row)), 'latin1');
+  return Buffer.from(relayListDocument(servers.map(relayListRow)), 'latin1');
 }

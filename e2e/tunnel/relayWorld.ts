@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { createTestNetwork, type TestNetwork } from './netns';
 import { createPki, type Pki } from './pki';
 import { createOpenvpnLauncher, type OpenvpnLauncher } from './processes';
+import type { RelayListServer } from './relayList';
 import { clientConfiguration, startTestServer, type Login, type TestServer } from './server';
 
 export interface RelayWorld {
@@ -20,6 +21,8 @@ export interface RelayWorld {
   readonly launcher: OpenvpnLauncher;
   /** The server's client configuration, with `extraLines` added. */
   configuration(extraLines?: readonly string[]): string;
+  /** The server as a relay list row names it, in `country`, its configuration with `extraLines` added. */
+  listServer(country: string, extraLines?: readonly string[]): RelayListServer;
   /** Stops the server and deletes the namespace and the folder. */
   remove(): Promise<void>;
 }
@@ -60,6 +63,15 @@ export async function createRelayWorld(options: {
       server: started,
       launcher,
       configuration: (extraLines = []) => clientConfiguration(pki, made, started.port, extraLines),
+      listServer: (country, extraLines = []) => ({
+        hostName: 'tarnwick-test-relay',
+        ip: made.serverAddress,
+        country,
+        countryCode: 'JP',
+        speed: 100_000_000,
+        ping: 3,
+        ovpn: clientConfiguration(pki, made, started.port, extraLines),
+      }),
       remove,
     };
   } catch (failure) {

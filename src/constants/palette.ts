@@ -12,6 +12,10 @@ export const Palette = {
   white: '#FFFFFF',
   dotInactive: 'rgba(0, 0, 0, 0.392)',
   statusGreen: '#8BC34A',
+  /** Placeholder text on the dark screens. */
+  placeholder: 'rgba(255, 255, 255, 0.7)',
+  /** Secondary figures on the dark screens. */
+  secondaryText: 'rgba(255, 255, 255, 0.75)',
   /** The toolkit's default light page, kept by the document screens. */
   lightPage: '#FAFAFA',
   documentText: '#212121',

@@ -1,7 +1,24 @@
 import { MemoryLog } from '../log/debugLog';
 import { createInMemoryChannelPair } from '../tunnel/inMemoryChannel';
-import { EngineError, type MethodCall, type MethodCallHandler } from '../tunnel/methodChannel';
+import { ManualClock } from '../tunnel/manualClock';
+import {
+  EngineError,
+  type ChannelLoss,
+  type MethodCall,
+  type MethodCallHandler,
+  type MethodChannel,
+} from '../tunnel/methodChannel';
+import { NoEngineError } from '../tunnel/noEngineError';
 import { OpenvpnBridge } from '../tunnel/openvpnBridge';
+import { attachSimulatedEngine, authFailureHost, firstRemoteHost, unreachableHost } from '../tunnel/simulatedEngine';
+import {
+  ChannelClosedError,
+  createWebSocketChannel,
+  inUseElsewhereCloseCode,
+  type WebSocketLike,
+} from '../tunnel/webSocketChannel';
+import { encodeKeptList, keptListLimit, keptRelayListKey, type TextStore } from './keptRelayList';
+import { MemoryKeyValueStore } from '../storage/memoryKeyValueStore';
 import { configFor, relayListText, type FixtureServer } from './serverListFixture';
 import { RelayListError } from './vpn';
 import { fetchRelayList, Vpns, type RelayListGetter } from './vpns';
@@ -16,28 +33,82 @@ const threeServers: FixtureServer[] = [
   { host: '203.0.113.3', speed: 7, country: 'United States', countryCode: 'US' },
 ];
 
-/** A model over the real bridge and an in-memory channel whose engine end records calls and answers with `answer`. */
-function setUp(options: { getRelayList?: RelayListGetter; answer?: MethodCallHandler } = {}) {
+/** The app's end of a channel that the test can lose, as the web's channel is lost when its socket closes. */
+function losableChannel(app: MethodChannel, noEngine: boolean) {
+  let listener: ((loss: ChannelLoss) => void) | null = null;
+  let lost = false;
+  const channel: MethodChannel = {
+    invokeMethod: (method, args) => {
+      // As a release phone build's channel answers: there is nothing to send to.
+      if (noEngine) return Promise.reject(new NoEngineError(`no engine: "${method}" was not sent`));
+      if (lost) return Promise.reject(new ChannelClosedError('The engine channel closed'));
+      return app.invokeMethod(method, args);
+    },
+    setMethodCallHandler: (handler) => app.setMethodCallHandler(handler),
+    onLost: (next) => (listener = next),
+  };
+  const lose = (loss: ChannelLoss) => {
+    lost = true;
+    listener?.(loss);
+  };
+  return { channel, lose };
+}
+
+interface SetUpOptions {
+  getRelayList?: RelayListGetter;
+  /** The engine answers with this; without it, with null, or with the simulated engine when `simulated`. */
+  answer?: MethodCallHandler;
+  simulated?: boolean;
+  noEngine?: boolean;
+  keptListStore?: TextStore;
+  now?: () => number;
+}
+
+/**
+ * A model over the real bridge and an in-memory channel whose engine end records calls and answers with `answer`
+ * or runs the simulated engine; both run on a clock the test moves.
+ */
+function setUp(options: SetUpOptions = {}) {
   const { app, engine } = createInMemoryChannelPair();
+  const clock = new ManualClock();
   const engineCalls: MethodCall[] = [];
-  engine.setMethodCallHandler((call) => {
-    engineCalls.push(call);
-    return options.answer ? options.answer(call) : Promise.resolve(null);
-  });
+  const recordingEngine: MethodChannel = {
+    invokeMethod: (method, args) => engine.invokeMethod(method, args),
+    setMethodCallHandler: (handler) =>
+      engine.setMethodCallHandler(
+        handler &&
+          ((call) => {
+            engineCalls.push(call);
+            return handler(call);
+          }),
+      ),
+    onLost: () => {},
+  };
+  if (options.simulated) attachSimulatedEngine(recordingEngine, { clock });
+  else recordingEngine.setMethodCallHandler((call) => (options.answer ? options.answer(call) : Promise.resolve(null)));
   const log = new MemoryLog();
   const getRelayList = options.getRelayList ?? (() => Promise.resolve(relayListText(threeServers)));
+  const { channel, lose } = losableChannel(app, options.noEngine === true);
   const vpns = new Vpns({
-    bridge: new OpenvpnBridge(app, log),
+    bridge: new OpenvpnBridge(channel, log),
     relayListUrl: url,
     login,
     providerBundleIdentifier: bundleId,
     getRelayList,
     log,
+    clock,
+    ...(options.keptListStore ? { keptListStore: options.keptListStore } : {}),
+    ...(options.now ? { now: options.now } : {}),
   });
   const observer = jest.fn();
   vpns.addObserver(observer);
   const report = (status: string) => engine.invokeMethod(status, null);
-  return { vpns, engineCalls, log, observer, report };
+  /** The hosts that "lunch" was sent for, in order. */
+  const lunchedHosts = () =>
+    engineCalls
+      .filter(({ method }) => method === 'lunch')
+      .map(({ args }) => firstRemoteHost((args as { ovpnFileContent: string }).ovpnFileContent));
+  return { vpns, engineCalls, log, observer, report, clock, lose, lunchedHosts };
 }
 
 /** Lets every queued channel hop run. */
@@ -230,10 +301,10 @@ describe('connect and disconnect', () => {
   it.each([
     ['a refused "stop"', (vpns: Vpns) => vpns.disconnect(), 'stop'],
     ['an unexpected "lunch" reply', (vpns: Vpns) => void vpns.connect(vpns.vpns()[0]), 'lunch'],
-  ])('writes %s to the log, without the password, and leaves the model alone', async (_name, act, request) => {
+  ])('writes %s to the log, without the password', async (_name, act, request) => {
     const { vpns, log } = setUp({
       answer: ({ method }) =>
-        method === 'stop'
+        method === request && method === 'stop'
           ? Promise.reject(new EngineError('5', 'No tunnel'))
           : Promise.resolve(method === 'lunch' ? { echoed: login.password } : null),
     });
@@ -245,6 +316,398 @@ describe('connect and disconnect', () => {
     expect(log.lines[0]).toContain(`"${request}" failed`);
     expect(log.lines.join('\n')).not.toContain(login.password);
     expect(vpns.status).toBe('Not Connected');
+  });
+});
+
+/** Fastest first: a dead server, one that refuses the login, then three that work. */
+const flakyServers: FixtureServer[] = [
+  { host: '203.0.113.50', speed: 10, country: 'Slowland' },
+  { host: unreachableHost, speed: 90, country: 'Deadland' },
+  { host: '203.0.113.30', speed: 60, country: 'Fourthland' },
+  { host: authFailureHost, speed: 80, country: 'Refuseland' },
+  { host: '203.0.113.20', speed: 70, country: 'Workland' },
+];
+
+const simulatedFlaky = () =>
+  setUp({ simulated: true, getRelayList: () => Promise.resolve(relayListText(flakyServers)) });
+
+/** Every value `read` takes, one per notification, leaving out repeats. */
+function recordChanges<T>(vpns: Vpns, read: () => T): T[] {
+  const seen: T[] = [];
+  let last = read();
+  vpns.addObserver(() => {
+    const value = read();
+    if (value !== last) seen.push(value);
+    last = value;
+  });
+  return seen;
+}
+
+describe('the deadline of an attempt', () => {
+  it('ends a server that never connects after 20 s, stops the engine for it and says why', async () => {
+    const { vpns, clock, engineCalls, lunchedHosts } = simulatedFlaky();
+    await vpns.fetchVpns();
+    const dead = vpns.vpns().find((vpn) => vpn.country === 'Deadland')!;
+    await vpns.connect(dead);
+
+    await clock.advance(19_900);
+    expect(vpns.status).toBe('RECONNECTING');
+    expect(vpns.connectedVpn).toBe(dead);
+    expect(vpns.reason).toBeNull();
+
+    await clock.advance(100);
+    expect(vpns.status).toBe('Not Connected');
+    expect(vpns.connectedVpn).toBeNull();
+    expect(vpns.reason).toBe('The server did not answer in 20 s');
+    expect(engineCalls.at(-1)?.method).toBe('stop');
+    // A server picked by hand gets no fallback, and the stopped engine reports nothing more.
+    await clock.advance(60_000);
+    expect(lunchedHosts()).toEqual([unreachableHost]);
+    expect(vpns.status).toBe('Not Connected');
+  });
+
+  it('no longer applies once connected: a reconnecting tunnel is left to the engine', async () => {
+    const { vpns, clock, report } = setUp();
+    await vpns.fetchVpns();
+    await vpns.connect(vpns.vpns()[0]);
+    await settle();
+    await report('CONNECTED');
+    await report('RECONNECTING');
+    await clock.advance(120_000);
+    expect(vpns.status).toBe('RECONNECTING');
+    expect(vpns.reason).toBeNull();
+  });
+
+  it('is called off when the user disconnects', async () => {
+    const { vpns, clock, report } = setUp();
+    await vpns.fetchVpns();
+    await vpns.connect(vpns.vpns()[0]);
+    await settle();
+    await report('WAIT');
+    vpns.disconnect();
+    await clock.advance(30_000);
+    expect(vpns.reason).toBeNull();
+    expect(vpns.status).toBe('Not Connected');
+  });
+});
+
+describe('the reason an attempt ended', () => {
+  const pluginRefusal = new EngineError(
+    '3',
+    'line 7: option "plugin" is not allowed: it loads a plugin or crypto module',
+  );
+  const lunchAnswer =
+    (answer: () => Promise<unknown>): MethodCallHandler =>
+    ({ method }) =>
+      method === 'lunch' ? answer() : Promise.resolve(null);
+
+  it.each<[string, SetUpOptions, string[], string]>([
+    ['the login is refused', { simulated: true }, [], 'The server refused the login'],
+    [
+      'the settings are refused',
+      { answer: lunchAnswer(() => Promise.reject(pluginRefusal)) },
+      [],
+      "This server's settings were refused for your safety (plugin)",
+    ],
+    [
+      'the engine refuses the profile without saying why',
+      { answer: lunchAnswer(() => Promise.reject(new EngineError('3', null))) },
+      [],
+      "This server's settings were refused for your safety",
+    ],
+    [
+      'the profile fails to load after an accepted "lunch"',
+      {},
+      ['profileloadfailed'],
+      "This server's settings were refused for your safety",
+    ],
+    [
+      'the engine cannot start openvpn',
+      { answer: lunchAnswer(() => Promise.reject(new EngineError('4', 'openvpn could not be started'))) },
+      [],
+      'The VPN engine could not start the tunnel (error 4)',
+    ],
+    [
+      'a block of the settings is refused',
+      { answer: lunchAnswer(() => Promise.reject(new EngineError('3', 'line 9: block <connection> is not allowed'))) },
+      [],
+      "This server's settings were refused for your safety (<connection>)",
+    ],
+    [
+      "the user refuses the phone's VPN permission",
+      { answer: lunchAnswer(() => Promise.reject(new EngineError('5', 'permission refused'))) },
+      [],
+      'Tarnwick was not allowed to set up a VPN on this phone',
+    ],
+    ['the build has no engine', { noEngine: true }, [], 'No VPN engine in this build'],
+    ['the tunnel ends before it is up', {}, ['WAIT', 'DISCONNECTED'], 'The server ended the connection'],
+  ])(
+    'when %s: back to "Not Connected" with the reason, the engine stopped',
+    async (_name, options, reports, reason) => {
+      const { vpns, clock, report, engineCalls } = setUp({
+        ...options,
+        getRelayList: () => Promise.resolve(relayListText([{ host: authFailureHost, speed: 1 }])),
+      });
+      await vpns.fetchVpns();
+      await vpns.connect(vpns.vpns()[0]);
+      await settle();
+      for (const status of reports) await report(status);
+      await clock.advance(5_000);
+
+      expect(vpns.reason).toBe(reason);
+      expect(vpns.status).toBe('Not Connected');
+      expect(vpns.connectedVpn).toBeNull();
+      // Without an engine there is nothing to stop.
+      expect(engineCalls.filter(({ method }) => method === 'stop')).toHaveLength(options.noEngine ? 0 : 1);
+    },
+  );
+
+  it('goes away on the next attempt', async () => {
+    const { vpns, clock } = simulatedFlaky();
+    await vpns.fetchVpns();
+    const [refusing, working] = ['Refuseland', 'Workland'].map(
+      (country) => vpns.vpns().find((v) => v.country === country)!,
+    );
+    await vpns.connect(refusing);
+    await clock.advance(5_000);
+    expect(vpns.reason).toBe('The server refused the login');
+
+    await vpns.connect(working);
+    expect(vpns.reason).toBeNull();
+    await clock.advance(5_000);
+    expect(vpns.status).toBe('CONNECTED');
+    expect(vpns.reason).toBeNull();
+  });
+
+  it('says the tunnel ended when a connected tunnel goes down, and tries no other server', async () => {
+    const { vpns, report, lunchedHosts } = setUp();
+    await vpns.fetchVpns();
+    await vpns.connectFastest(vpns.getHighSpeed());
+    await settle();
+    await report('CONNECTED');
+    await report('DISCONNECTED');
+    await settle();
+    expect(vpns.status).toBe('Not Connected');
+    expect(vpns.reason).toBe('The server ended the connection');
+    expect(lunchedHosts()).toHaveLength(1);
+  });
+});
+
+describe('"Random Location" fallback', () => {
+  it('tries the fastest, then the next fastest, naming each failure, and stops at the first "CONNECTED"', async () => {
+    const { vpns, clock, lunchedHosts } = simulatedFlaky();
+    await vpns.fetchVpns();
+    const reasons = recordChanges(vpns, () => vpns.reason);
+
+    await vpns.connectFastest(vpns.getHighSpeed());
+    await clock.advance(30_000);
+
+    expect(lunchedHosts()).toEqual([unreachableHost, authFailureHost, '203.0.113.20']);
+    expect(vpns.status).toBe('CONNECTED');
+    expect(vpns.connectedVpn?.country).toBe('Workland');
+    expect(reasons).toEqual([
+      'The server did not answer in 20 s. Trying the next fastest server, 2 of 3',
+      'The server refused the login. Trying the next fastest server, 3 of 3',
+      null,
+    ]);
+  });
+
+  it('ends with a clear reason when the three fastest all fail, and tries no fourth', async () => {
+    const servers: FixtureServer[] = [
+      { host: unreachableHost, speed: 90 },
+      { host: authFailureHost, speed: 80 },
+      { host: '192.0.2.30', speed: 70 },
+      { host: '203.0.113.20', speed: 60 },
+    ];
+    const { vpns, clock, lunchedHosts, engineCalls } = setUp({
+      simulated: true,
+      getRelayList: () => Promise.resolve(relayListText(servers)),
+    });
+    await vpns.fetchVpns();
+    await vpns.connectFastest(vpns.getHighSpeed());
+    await clock.advance(60_000);
+
+    expect(lunchedHosts()).toEqual([unreachableHost, authFailureHost, '192.0.2.30']);
+    expect(vpns.status).toBe('Not Connected');
+    expect(vpns.reason).toBe(
+      "This server's settings were refused for your safety. None of the 3 fastest servers connected",
+    );
+    expect(engineCalls.at(-1)?.method).toBe('stop');
+  });
+
+  it('skips the servers that failed in this run until a refresh brings a new list', async () => {
+    const { vpns, clock, lunchedHosts } = simulatedFlaky();
+    await vpns.fetchVpns();
+    await vpns.connectFastest(vpns.getHighSpeed());
+    await clock.advance(30_000);
+    vpns.disconnect();
+
+    await vpns.connectFastest(vpns.getHighSpeed());
+    await clock.advance(5_000);
+    expect(lunchedHosts().slice(3)).toEqual(['203.0.113.20']);
+    expect(vpns.status).toBe('CONNECTED');
+
+    await vpns.fetchVpns();
+    await vpns.connectFastest(vpns.getHighSpeed());
+    await clock.advance(1_000);
+    expect(lunchedHosts().slice(4)).toEqual([unreachableHost]);
+  });
+
+  it('does not move on when the engine itself is lost', async () => {
+    const { vpns, clock, lose, lunchedHosts } = simulatedFlaky();
+    await vpns.fetchVpns();
+    await vpns.connectFastest(vpns.getHighSpeed());
+    await clock.advance(1_000);
+    lose('closed');
+    await clock.advance(60_000);
+    expect(lunchedHosts()).toEqual([unreachableHost]);
+    expect(vpns.reason).toBe('Lost contact with the VPN engine');
+  });
+});
+
+describe('a lost engine channel', () => {
+  it.each<[ChannelLoss, string]>([
+    ['closed', 'Lost contact with the VPN engine'],
+    ['inUseElsewhere', 'Tarnwick is open in another tab'],
+  ])('(%s) ends the tunnel in the model and says so, on every later attempt too', async (loss, text) => {
+    const { vpns, report, lose, observer } = setUp();
+    await vpns.fetchVpns();
+    await vpns.connect(vpns.vpns()[0]);
+    await settle();
+    await report('CONNECTED');
+    observer.mockClear();
+
+    lose(loss);
+    expect(observer).toHaveBeenCalledTimes(1);
+    expect(vpns.status).toBe('Not Connected');
+    expect(vpns.connectedVpn).toBeNull();
+    expect(vpns.reason).toBe(text);
+
+    await vpns.connect(vpns.vpns()[1]);
+    await settle();
+    expect(vpns.reason).toBe(text);
+    expect(vpns.status).toBe('Not Connected');
+  });
+});
+
+describe("the web's engine socket closing", () => {
+  it.each([
+    [inUseElsewhereCloseCode, 'Tarnwick is open in another tab'],
+    [1006, 'Lost contact with the VPN engine'],
+  ])('with code %p reads %p', (code, text) => {
+    const closeListeners: Array<(event: { readonly code?: number }) => void> = [];
+    const socket: WebSocketLike = {
+      readyState: 1,
+      send: () => {},
+      close: () => {},
+      addEventListener: (
+        type: string,
+        listener: (event: { readonly code?: number; readonly data: unknown }) => void,
+      ) => {
+        if (type === 'close') closeListeners.push((event) => listener({ ...event, data: null }));
+      },
+    };
+    const vpns = new Vpns({
+      bridge: new OpenvpnBridge(createWebSocketChannel(socket), new MemoryLog()),
+      relayListUrl: url,
+      login,
+      providerBundleIdentifier: bundleId,
+      clock: new ManualClock(),
+    });
+    closeListeners.forEach((listener) => listener({ code }));
+    expect(vpns.reason).toBe(text);
+    expect(vpns.status).toBe('Not Connected');
+  });
+});
+
+describe('the kept list', () => {
+  const savedAt = new Date(2026, 11, 19, 14, 5).getTime();
+  const failingDownload: RelayListGetter = () => Promise.reject(new TypeError('Network request failed'));
+
+  it('is kept on every good download and used, with its date, when a later run cannot download', async () => {
+    const store = new MemoryKeyValueStore();
+    await store.open();
+    const first = setUp({ keptListStore: store, now: () => savedAt });
+    await first.vpns.fetchVpns();
+    await settle();
+
+    const later = setUp({ keptListStore: store, getRelayList: failingDownload });
+    await expect(later.vpns.fetchVpns()).rejects.toThrow(TypeError);
+    await expect(later.vpns.useKeptList()).resolves.toBe(true);
+    expect(later.observer).toHaveBeenCalledTimes(1);
+    expect(later.vpns.vpns()).toEqual(first.vpns.vpns());
+    expect(later.vpns.offlineListFrom).toEqual(new Date(savedAt));
+  });
+
+  it('gives way to the next good download', async () => {
+    const store = new MemoryKeyValueStore({
+      [keptRelayListKey]: encodeKeptList({ text: relayListText(threeServers.slice(0, 1)), savedAt })!,
+    });
+    await store.open();
+    const { vpns } = setUp({ keptListStore: store, now: () => savedAt + 60_000 });
+    await vpns.useKeptList();
+    expect(vpns.vpns()).toHaveLength(1);
+
+    await vpns.fetchVpns();
+    await settle();
+    expect(vpns.offlineListFrom).toBeNull();
+    expect(vpns.vpns()).toHaveLength(3);
+    expect(store.entries.get(keptRelayListKey)).toBe(
+      encodeKeptList({ text: relayListText(threeServers), savedAt: savedAt + 60_000 }),
+    );
+  });
+
+  it.each([
+    ['nothing is kept', null],
+    [
+      "the form is another version's",
+      encodeKeptList({ text: relayListText(threeServers), savedAt })!.replace('list-1', 'list-2'),
+    ],
+    [
+      'the date is damaged',
+      `tarnwick-kept-relay-list-1\nyesterday\n${relayListText(threeServers).length}\n${relayListText(threeServers)}`,
+    ],
+    [
+      'the list no longer parses',
+      encodeKeptList({ text: relayListText([...threeServers, { host: 'x', speed: 'fast' }]), savedAt }),
+    ],
+    ['the text is cut short', encodeKeptList({ text: relayListText(threeServers), savedAt })!.slice(0, 300)],
+  ])('when %s: none is used, and a damaged one is dropped', async (_name, stored) => {
+    const store = new MemoryKeyValueStore(stored === null ? {} : { [keptRelayListKey]: stored });
+    await store.open();
+    const { vpns, observer, log } = setUp({ keptListStore: store });
+    await expect(vpns.useKeptList()).resolves.toBe(false);
+    expect(vpns.hasList).toBe(false);
+    expect(observer).not.toHaveBeenCalled();
+    await settle();
+    expect(store.entries.get(keptRelayListKey) ?? '').toBe('');
+    expect(log.lines).toHaveLength(stored === null ? 0 : 1);
+  });
+
+  it('keeps no list over the limit, and leaves the one kept before', async () => {
+    const kept = encodeKeptList({ text: relayListText(threeServers), savedAt })!;
+    const store = new MemoryKeyValueStore({ [keptRelayListKey]: kept });
+    await store.open();
+    const padding = 'x'.repeat(keptListLimit);
+    const big = relayListText(threeServers).replace('*vpn_servers', `*vpn_servers${padding}`);
+    const { vpns, log } = setUp({ keptListStore: store, getRelayList: () => Promise.resolve(big) });
+    await vpns.fetchVpns();
+    await settle();
+    expect(store.entries.get(keptRelayListKey)).toBe(kept);
+    expect(log.lines).toEqual([expect.stringContaining('is not kept')]);
+  });
+
+  it('survives a store that fails: the download still counts', async () => {
+    const store: TextStore = {
+      get: () => Promise.reject(new Error('disk full')),
+      set: () => Promise.reject(new Error('disk full')),
+    };
+    const { vpns, log } = setUp({ keptListStore: store });
+    await vpns.fetchVpns();
+    await expect(vpns.useKeptList()).resolves.toBe(false);
+    await settle();
+    expect(vpns.vpns()).toHaveLength(3);
+    expect(log.lines).toEqual([expect.stringContaining('could not be kept'), expect.stringContaining('does not read')]);
   });
 });
 

@@ -1,9 +1,16 @@
-// The one shared connection model: the server list, the connection status and the connected server.
-// Observers are told synchronously after every change.
+// The one shared connection model: the server list, the connection status, the connected server and why the
+// last attempt ended. Observers are told synchronously after every change.
 
 import { consoleLog, type DebugLog } from '../log/debugLog';
-import { EngineError } from '../tunnel/methodChannel';
+import { systemClock, type Clock } from '../tunnel/clock';
+import { EngineError, type ChannelLoss } from '../tunnel/methodChannel';
+import { NoEngineError } from '../tunnel/noEngineError';
 import type { OpenvpnBridge } from '../tunnel/openvpnBridge';
+import { ChannelClosedError } from '../tunnel/webSocketChannel';
+import { allFailedText, failureText, isServerFailure, tryingNextText, type AttemptFailure } from './attemptFailure';
+import { ConnectionAttempt } from './connectionAttempt';
+import { fallbackOrder } from './fallbackOrder';
+import { decodeKeptList, encodeKeptList, keptListLimit, keptRelayListKey, type TextStore } from './keptRelayList';
 import { decodeRelayBody, parseRelayList, type Vpn } from './vpn';
 
 /** Resolves with the relay list body as text. */
@@ -24,11 +31,16 @@ export interface VpnsOptions {
   readonly getRelayList?: RelayListGetter;
   /** Where failures of the bridge calls nobody waits for are written; the console by default. */
   readonly log?: DebugLog;
+  /** Runs each attempt's deadline; the platform's timers by default. */
+  readonly clock?: Clock;
+  /** The wall clock, for the date of a kept list; Date.now by default. */
+  readonly now?: () => number;
+  /** Where the last good list is kept (the settings store, opened before the first fetch); none keeps nothing. */
+  readonly keptListStore?: TextStore;
 }
 
 export const notConnected = 'Not Connected';
-/** The one status text with a meaning to the app: the tunnel is up. */
-export const connectedStatus = 'CONNECTED';
+export { connectedStatus } from './connectionAttempt';
 
 /** The display name handed to the engine for its registration with the system. */
 const localizedDescription = 'Tarnwick';
@@ -43,13 +55,24 @@ export class Vpns {
   private list: Vpn[] | null = null;
   private currentStatus = notConnected;
   private currentVpn: Vpn | null = null;
+  private currentReason: string | null = null;
+  private keptListDate: Date | null = null;
+  private attempt: ConnectionAttempt | null = null;
+  /** Servers that failed in this run; "Random Location" passes them over until a new list comes. */
+  private readonly failedServers = new Set<Vpn>();
+  private channelLoss: ChannelLoss | null = null;
   private readonly observers: Array<() => void> = [];
   private readonly getRelayList: RelayListGetter;
   private readonly log: DebugLog;
+  private readonly clock: Clock;
+  private readonly now: () => number;
 
   constructor(private readonly options: VpnsOptions) {
     this.getRelayList = options.getRelayList ?? fetchRelayList;
     this.log = options.log ?? consoleLog;
+    this.clock = options.clock ?? systemClock;
+    this.now = options.now ?? Date.now;
+    options.bridge.onChannelLost((loss) => this.onChannelLost(loss));
   }
 
   get status(): string {
@@ -60,6 +83,16 @@ export class Vpns {
     return this.currentVpn;
   }
 
+  /** Why the last attempt ended, or which try a "Random Location" run is on; null when there is nothing to say. */
+  get reason(): string | null {
+    return this.currentReason;
+  }
+
+  /** When the list in use was downloaded, if it is a kept one from an earlier run; null for a fresh list. */
+  get offlineListFrom(): Date | null {
+    return this.keptListDate;
+  }
+
   get hasList(): boolean {
     return this.list !== null;
   }
@@ -67,8 +100,32 @@ export class Vpns {
   /** Downloads and parses the list; only a complete parse replaces it. Overlapping calls: the last to finish wins. */
   async fetchVpns(): Promise<void> {
     const text = await this.getRelayList(this.options.relayListUrl);
-    this.list = parseRelayList(text);
+    this.useList(parseRelayList(text), null);
     this.notify();
+    this.keep(text);
+  }
+
+  /**
+   * Puts the kept list from an earlier run in place, for when the download fails. Resolves true when there was
+   * one that reads; a kept list that no longer reads is dropped.
+   */
+  async useKeptList(): Promise<boolean> {
+    const store = this.options.keptListStore;
+    if (store === undefined) return false;
+    try {
+      const stored = await store.get(keptRelayListKey);
+      if (stored === null || stored === '') return false;
+      const kept = decodeKeptList(stored);
+      if (kept === null) throw new Error('it is not in a form this version reads');
+      this.useList(parseRelayList(kept.text), new Date(kept.savedAt));
+    } catch (failure) {
+      this.log.write(`The kept relay list does not read and is dropped: ${describeFailure(failure)}`);
+      // An empty value takes no room and reads as no kept list.
+      store.set(keptRelayListKey, '').catch(() => undefined);
+      return false;
+    }
+    this.notify();
+    return true;
   }
 
   /** A new array holding the model's records, in its current order. */
@@ -84,31 +141,29 @@ export class Vpns {
     return fastest;
   }
 
-  /** Starts a tunnel to `vpn` and completes at once; the model changes only when the tunnel reports. */
+  /** Starts a tunnel to `vpn`, the user's own choice, and completes at once; the model changes when it reports. */
   connect(vpn: Vpn): Promise<void> {
-    const { bridge, login, providerBundleIdentifier } = this.options;
-    this.runUnwaited('init', bridge.init(localizedDescription, providerBundleIdentifier));
-    this.runUnwaited(
-      'lunch',
-      bridge.lunchVpn(
-        vpn.ovpn,
-        () => {},
-        (newVpnStatus) => {
-          this.currentVpn = vpn;
-          this.currentStatus = newVpnStatus;
-          this.notify();
-        },
-        login.user,
-        login.password,
-      ),
-    );
+    this.clearReason();
+    this.startAttempt([vpn], 0);
+    return Promise.resolve();
+  }
+
+  /**
+   * "Random Location": `fastest` (the server the card names, from `getHighSpeed`), and should it fail, the next
+   * fastest ones, passing over servers that failed earlier in this run. Completes at once, like `connect`.
+   */
+  connectFastest(fastest: Vpn): Promise<void> {
+    this.clearReason();
+    this.startAttempt(fallbackOrder(fastest, this.list ?? [], this.failedServers), 0);
     return Promise.resolve();
   }
 
   disconnect(): void {
+    this.endAttempt();
     this.runUnwaited('stop', this.options.bridge.stopVPN());
     this.currentVpn = null;
     this.currentStatus = notConnected;
+    this.currentReason = null;
     this.notify();
   }
 
@@ -119,6 +174,116 @@ export class Vpns {
   removeObserver(observer: () => void): void {
     const index = this.observers.indexOf(observer);
     if (index >= 0) this.observers.splice(index, 1);
+  }
+
+  /** A new attempt of the user's: the last one's reason goes. */
+  private clearReason(): void {
+    if (this.currentReason === null) return;
+    this.currentReason = null;
+    this.notify();
+  }
+
+  private useList(list: Vpn[], keptFrom: Date | null): void {
+    this.list = list;
+    this.keptListDate = keptFrom;
+    this.failedServers.clear();
+  }
+
+  /** Writes the list just read to the store, without holding up the caller; the store's failures are logged. */
+  private keep(text: string): void {
+    const store = this.options.keptListStore;
+    if (store === undefined) return;
+    const encoded = encodeKeptList({ text, savedAt: this.now() });
+    if (encoded === null) {
+      this.log.write(`The relay list (${text.length} characters) is over ${keptListLimit} and is not kept`);
+      return;
+    }
+    store.set(keptRelayListKey, encoded).catch((failure: unknown) => {
+      this.log.write(`The relay list could not be kept: ${describeFailure(failure)}`);
+    });
+  }
+
+  /** Tries `candidates[index]`; should that server fail, the next one, up to the end of `candidates`. */
+  private startAttempt(candidates: readonly Vpn[], index: number): void {
+    this.endAttempt();
+    const vpn = candidates[index];
+    const attempt: ConnectionAttempt = new ConnectionAttempt(this.clock, {
+      reported: (status, nowConnected) => {
+        this.currentVpn = vpn;
+        this.currentStatus = status;
+        if (nowConnected) this.currentReason = null;
+        this.notify();
+      },
+      failed: (failure, beforeConnected) => {
+        if (this.attempt === attempt) this.attempt = null;
+        this.onFailed(failure, beforeConnected, candidates, index);
+      },
+    });
+    this.attempt = attempt;
+    const { bridge, login, providerBundleIdentifier } = this.options;
+    this.runUnwaited('init', bridge.init(localizedDescription, providerBundleIdentifier));
+    bridge
+      .lunchVpnOutcome(
+        vpn.ovpn,
+        (loaded) => attempt.onProfileStatus(loaded),
+        (newVpnStatus) => attempt.onStatus(newVpnStatus),
+        login.user,
+        login.password,
+      )
+      .then(
+        (outcome) => attempt.onLunchAnswer(outcome),
+        (failure: unknown) => attempt.fail(this.lunchFailure(failure)),
+      );
+  }
+
+  /** Ends the running attempt, if any, without a word: the user stopped it, or a newer one takes over. */
+  private endAttempt(): void {
+    this.attempt?.cancel();
+    this.attempt = null;
+  }
+
+  /** What a "lunch" that got no answer from the engine means to the user. */
+  private lunchFailure(failure: unknown): AttemptFailure {
+    if (failure instanceof NoEngineError) return { kind: 'noEngine' };
+    if (failure instanceof ChannelClosedError) return { kind: 'channelLost', loss: this.channelLoss ?? 'closed' };
+    this.log.write(`The engine request "lunch" failed: ${describeFailure(failure)}`);
+    return { kind: 'engineRefused', code: null };
+  }
+
+  /**
+   * After an attempt at `candidates[index]` failed: stops the engine's tunnel for it, then moves on to the next
+   * server when the failure was the server's own and it had not connected; else the run ends with the reason.
+   */
+  private onFailed(failure: AttemptFailure, beforeConnected: boolean, candidates: readonly Vpn[], index: number): void {
+    if (failure.kind !== 'channelLost') this.runUnwaited('stop', this.options.bridge.stopVPN());
+    const serverFailed = isServerFailure(failure);
+    if (serverFailed) this.failedServers.add(candidates[index]);
+    this.currentVpn = null;
+    this.currentStatus = notConnected;
+    const next = index + 1;
+    const movesOn = beforeConnected && serverFailed;
+    if (movesOn && next < candidates.length) {
+      this.currentReason = tryingNextText(failure, next + 1, candidates.length);
+      this.notify();
+      this.startAttempt(candidates, next);
+      return;
+    }
+    this.currentReason = movesOn && index > 0 ? allFailedText(failure, candidates.length) : failureText(failure);
+    this.notify();
+  }
+
+  /** The engine is gone for good: whatever was running has ended, and the user is told why. */
+  private onChannelLost(loss: ChannelLoss): void {
+    this.channelLoss = loss;
+    if (this.attempt?.isLive === true) {
+      this.attempt.fail({ kind: 'channelLost', loss });
+      return;
+    }
+    this.endAttempt();
+    this.currentVpn = null;
+    this.currentStatus = notConnected;
+    this.currentReason = failureText({ kind: 'channelLost', loss });
+    this.notify();
   }
 
   /** In order of registration; one added meanwhile waits for the next change, one removed meanwhile is skipped. */

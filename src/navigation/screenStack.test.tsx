@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import type { AppNavigation, RouteTable } from './appNavigation';
+import type { ScreenHistory } from './screenHistory';
 import { ScreenStack, useScreenStackNavigation } from './screenStack';
 
 // The web's stack, driven through the navigation each screen gets, on stand-in screens.
@@ -27,10 +28,37 @@ const routes: RouteTable = {
   '/License': { screen: screenNamed('license'), title: 'License  Agrement', topBar: true },
 };
 
-async function showStack() {
+async function showStack(history?: ScreenHistory) {
   navigations = {};
-  await render(<ScreenStack splash={screenNamed('splash')} routes={routes} />);
+  await render(<ScreenStack splash={screenNamed('splash')} routes={routes} history={history} />);
 }
+
+/** A browser's session history in memory: entries by depth, a place among them, moves reported at once. */
+function memoryHistory() {
+  const depths = [0];
+  let at = 0;
+  const listeners = new Set<(depth: number) => void>();
+  const history: ScreenHistory = {
+    push: (depth) => {
+      depths.splice(at + 1, depths.length, depth);
+      at += 1;
+    },
+    go: (delta) => {
+      const next = Math.min(Math.max(at + delta, 0), depths.length - 1);
+      if (next === at) return;
+      at = next;
+      for (const listener of listeners) listener(depths[at]);
+    },
+    onMove: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return { history, place: () => ({ at, of: depths.length }) };
+}
+
+/** The one screen shown, by its stand-in's name. */
+const shownScreen = () => screen.getByText(/ tapped \d+$/).props.children as string;
 
 const go = (action: () => void) => act(action);
 
@@ -81,5 +109,46 @@ describe('ScreenStack', () => {
     await go(() => navigations.splash.replace('/welcome'));
     expect(() => navigations.welcome.push('/license' as '/License')).toThrow('There is no route named "/license"');
     expect(screen.getByText('welcome tapped 0')).toBeVisible();
+  });
+
+  describe("with the browser's history", () => {
+    it('Back and Forward close and reopen a document as the arrow does; no Back returns to a replaced screen', async () => {
+      const { history, place } = memoryHistory();
+      await showStack(history);
+      await go(() => navigations.splash.replace('/welcome'));
+      expect(place()).toEqual({ at: 0, of: 1 });
+
+      await go(() => navigations.welcome.push('/License'));
+      expect(place()).toEqual({ at: 1, of: 2 });
+      await go(() => history.go(-1));
+      expect(shownScreen()).toBe('welcome tapped 0');
+      await go(() => history.go(1));
+      expect(shownScreen()).toBe('license tapped 0');
+
+      // The arrow moves the browser back too, so Forward can reopen the document.
+      await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+      expect(shownScreen()).toBe('welcome tapped 0');
+      expect(place()).toEqual({ at: 0, of: 2 });
+
+      // Once the welcome screen is replaced, Forward reopens nothing over Home and the browser stays put.
+      await go(() => navigations.welcome.replace('/home'));
+      await go(() => history.go(1));
+      expect(shownScreen()).toBe('home tapped 0');
+      expect(place()).toEqual({ at: 0, of: 2 });
+    });
+
+    it('a document opened over a document comes back in order', async () => {
+      const { history } = memoryHistory();
+      await showStack(history);
+      await go(() => navigations.splash.replace('/welcome'));
+      await go(() => navigations.welcome.push('/License'));
+      await go(() => navigations.license.push('/privacy-policy'));
+      await go(() => history.go(-2));
+      expect(shownScreen()).toBe('welcome tapped 0');
+      await go(() => history.go(2));
+      expect(shownScreen()).toBe('policy tapped 0');
+      await go(() => history.go(-1));
+      expect(shownScreen()).toBe('license tapped 0');
+    });
   });
 });

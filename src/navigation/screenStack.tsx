@@ -1,4 +1,4 @@
-import { memo, useMemo, useState, type ComponentType, type Dispatch, type SetStateAction } from 'react';
+import { memo, useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '../constants/palette';
@@ -7,14 +7,13 @@ import { createRequiredContext } from '../providers/requiredContext';
 import type { RouteName } from '../routes';
 import { Path, Svg } from '../widgets/vectorShapes';
 import type { AppNavigation, RouteTable } from './appNavigation';
+import type { ScreenHistory } from './screenHistory';
 
 /** One screen on the stack; the key tells two visits of one route apart. Null is the splash screen. */
 interface StackEntry {
   readonly key: number;
   readonly route: RouteName | null;
 }
-
-type SetEntries = Dispatch<SetStateAction<readonly StackEntry[]>>;
 
 let lastKey = 0;
 
@@ -23,24 +22,76 @@ function entryFor(route: RouteName | null): StackEntry {
   return { key: lastKey, route };
 }
 
-/** The navigation that a screen gets: every change acts on that screen's own place in the stack. */
-function navigationFor(key: number, routes: RouteTable, setEntries: SetEntries): AppNavigation {
-  const open = (route: RouteName): StackEntry => {
-    if (!Object.hasOwn(routes, route)) throw new Error(`There is no route named "${route}"`);
+/**
+ * The stack's screens, and with a history, the browser's Back and Forward kept in step with them: Back closes
+ * the top screen as the top bar's arrow does, Forward opens again what Back closed. A screen replaced is gone
+ * for good, and so is whatever Forward could have reopened over it.
+ */
+class StackModel {
+  private entries: readonly StackEntry[] = [entryFor(null)];
+  /** What Back closed, the nearest first: the routes Forward reopens. */
+  private ahead: RouteName[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly routes: RouteTable,
+    private readonly history: ScreenHistory | null,
+  ) {}
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = () => this.entries;
+
+  /** Follows the browser to the entry at `depth`. */
+  readonly moved = (depth: number) => {
+    const top = this.entries.length - 1;
+    if (depth < top) {
+      const closed = this.entries.slice(depth + 1).map((entry) => entry.route as RouteName);
+      this.ahead = [...closed, ...this.ahead];
+      this.set(this.entries.slice(0, depth + 1));
+    } else if (depth > top) {
+      const reopened = this.ahead.slice(0, depth - top);
+      // Nothing to reopen (a screen under it was replaced since): the browser goes back where the stack is.
+      if (reopened.length < depth - top) return this.history?.go(top - depth);
+      this.ahead = this.ahead.slice(reopened.length);
+      this.set([...this.entries, ...reopened.map(entryFor)]);
+    }
+  };
+
+  navigationFor(key: number): AppNavigation {
+    return {
+      replace: (route) => {
+        const replacement = this.open(route);
+        this.ahead = [];
+        this.set(this.entries.map((entry) => (entry.key === key ? replacement : entry)));
+      },
+      push: (route) => {
+        const pushed = this.open(route);
+        this.ahead = [];
+        this.set([...this.entries, pushed]);
+        this.history?.push(this.entries.length - 1);
+      },
+      goBack: () => {
+        if (this.entries.length <= 1) return;
+        // The browser's Back, so its history stays in step; it reports the move, which closes the screen.
+        if (this.history && this.entries.at(-1)?.key === key) return this.history.go(-1);
+        this.set(this.entries.filter((entry) => entry.key !== key));
+      },
+    };
+  }
+
+  private open(route: RouteName): StackEntry {
+    if (!Object.hasOwn(this.routes, route)) throw new Error(`There is no route named "${route}"`);
     return entryFor(route);
-  };
-  return {
-    replace: (route) => {
-      const replacement = open(route);
-      setEntries((current) => current.map((entry) => (entry.key === key ? replacement : entry)));
-    },
-    push: (route) => {
-      const pushed = open(route);
-      setEntries((current) => [...current, pushed]);
-    },
-    goBack: () =>
-      setEntries((current) => (current.length > 1 ? current.filter((entry) => entry.key !== key) : current)),
-  };
+  }
+
+  private set(entries: readonly StackEntry[]): void {
+    this.entries = entries;
+    for (const listener of this.listeners) listener();
+  }
 }
 
 const screenNavigation = createRequiredContext<AppNavigation>(
@@ -54,14 +105,18 @@ export interface ScreenStackProps {
   /** The first screen; it is no route of the table, so only `replace` leaves it. */
   readonly splash: ComponentType;
   readonly routes: RouteTable;
+  /** The browser's history to keep in step with; without one, only the screens' own navigation moves. */
+  readonly history?: ScreenHistory;
 }
 
 /**
  * A stack of screens with the top one shown. Covered screens stay mounted but hidden, so a screen keeps its
  * state while a document is open over it.
  */
-export function ScreenStack({ splash, routes }: ScreenStackProps) {
-  const [entries, setEntries] = useState<readonly StackEntry[]>(() => [entryFor(null)]);
+export function ScreenStack({ splash, routes, history }: ScreenStackProps) {
+  const [model] = useState(() => new StackModel(routes, history ?? null));
+  const entries = useSyncExternalStore(model.subscribe, model.snapshot);
+  useEffect(() => history?.onMove(model.moved), [history, model]);
   return (
     <View style={styles.stack}>
       {entries.map(({ key, route }, index) => (
@@ -70,8 +125,7 @@ export function ScreenStack({ splash, routes }: ScreenStackProps) {
           entryKey={key}
           screen={route === null ? splash : routes[route].screen}
           title={route !== null && routes[route].topBar ? routes[route].title : null}
-          routes={routes}
-          setEntries={setEntries}
+          model={model}
           shown={index === entries.length - 1}
         />
       ))}
@@ -84,20 +138,12 @@ interface StackScreenProps {
   readonly screen: ComponentType;
   /** The top bar's title, or null for a screen without a top bar. */
   readonly title: string | null;
-  readonly routes: RouteTable;
-  readonly setEntries: SetEntries;
+  readonly model: StackModel;
   readonly shown: boolean;
 }
 
-const StackScreen = memo(function StackScreen({
-  entryKey,
-  screen: Screen,
-  title,
-  routes,
-  setEntries,
-  shown,
-}: StackScreenProps) {
-  const navigation = useMemo(() => navigationFor(entryKey, routes, setEntries), [entryKey, routes, setEntries]);
+const StackScreen = memo(function StackScreen({ entryKey, screen: Screen, title, model, shown }: StackScreenProps) {
+  const navigation = useMemo(() => model.navigationFor(entryKey), [entryKey, model]);
   return (
     <View style={[StyleSheet.absoluteFill, styles.page, !shown && styles.covered]}>
       <screenNavigation.Provider value={navigation}>

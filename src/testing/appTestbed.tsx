@@ -14,6 +14,7 @@ import { MyApp } from '../myApp';
 import type { AppStackParamList } from '../routes';
 import type { MemoryKeyValueStore } from '../storage/memoryKeyValueStore';
 import { createInMemoryChannelPair } from '../tunnel/inMemoryChannel';
+import { ManualClock } from '../tunnel/manualClock';
 import { OpenvpnBridge } from '../tunnel/openvpnBridge';
 
 export const sampleRelayList = relayListText([
@@ -77,6 +78,8 @@ export async function startApp(options: {
   getRelayList?: (url: string) => Promise<string>;
   /** Under React's StrictMode, which replays every mount effect once. */
   strict?: boolean;
+  /** Keep the last good list in `store`, as the app does (off by default, so `store` holds only what screens write). */
+  keptList?: boolean;
 }): Promise<AppRun> {
   const log = new MemoryLog();
   const ads = new RecordingAdService();
@@ -93,6 +96,9 @@ export async function startApp(options: {
       providerBundleIdentifier: 'app.test.tunnel',
       getRelayList: options.getRelayList ?? (() => Promise.resolve(sampleRelayList)),
       log,
+      // Attempt deadlines stay still: these runs are about screens, not timing.
+      clock: new ManualClock(),
+      ...(options.keptList === true ? { keptListStore: options.store } : {}),
     });
   };
   const app = (

@@ -11,6 +11,7 @@ import { MemoryLog } from '../log/debugLog';
 import { relayListText, type FixtureServer } from '../model/serverListFixture';
 import { Vpns } from '../model/vpns';
 import { createInMemoryChannelPair } from '../tunnel/inMemoryChannel';
+import { ManualClock } from '../tunnel/manualClock';
 import { OpenvpnBridge } from '../tunnel/openvpnBridge';
 import { VpnsProvider } from '../providers/vpnsContext';
 
@@ -20,6 +21,8 @@ export interface Testbed {
   readonly vpns: Vpns;
   readonly ads: RecordingAdService;
   readonly log: MemoryLog;
+  /** The model's clock, for attempt deadlines: still unless the test moves it. */
+  readonly clock: ManualClock;
   /** Methods the engine received, in order. */
   readonly engineCalls: string[];
   /** What the next download answers: a relay list, a failure, or a download still under way. */
@@ -39,6 +42,7 @@ export async function makeTestbed(servers: readonly FixtureServer[]): Promise<Te
   });
   const log = new MemoryLog();
   const ads = new RecordingAdService();
+  const clock = new ManualClock();
   const bed: Testbed = {
     vpns: new Vpns({
       bridge: new OpenvpnBridge(app, log),
@@ -50,9 +54,11 @@ export async function makeTestbed(servers: readonly FixtureServer[]): Promise<Te
         return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
       },
       log,
+      clock,
     }),
     ads,
     log,
+    clock,
     engineCalls,
     nextRelayList: relayListText(servers),
     report: (status) =>

@@ -1,5 +1,6 @@
 import type { OpenvpnEngineModule } from '../../modules/openvpn-engine/src/OpenvpnEngine.types';
 import { createEngineChannel } from './engineChannel.native';
+import { NoEngineError } from './noEngineError';
 import { MemoryLog } from '../log/debugLog';
 import { OpenvpnBridge } from './openvpnBridge';
 import { FakeOpenvpnEngine } from './testing/fakeOpenvpnEngine';
@@ -22,11 +23,11 @@ describe('createEngineChannel on phones', () => {
       await expect(createEngineChannel().invokeMethod('init', {})).resolves.toBeNull();
     });
 
-    it('refuses every request in a release build', async () => {
+    it('refuses every request in a release build, as a build with no engine', async () => {
       global.__DEV__ = false;
-      await expect(createEngineChannel().invokeMethod('lunch', {})).rejects.toThrow(
-        'This build has no VPN engine: "lunch" was not sent',
-      );
+      const refusal = createEngineChannel().invokeMethod('lunch', {});
+      await expect(refusal).rejects.toThrow('This build has no VPN engine: "lunch" was not sent');
+      await expect(refusal).rejects.toBeInstanceOf(NoEngineError);
     });
   });
 

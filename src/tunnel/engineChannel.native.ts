@@ -8,12 +8,14 @@
 import { loadOpenvpnEngineModule } from '../../modules/openvpn-engine';
 import type { MethodChannel } from './methodChannel';
 import { createNativeEngineChannel } from './nativeEngineChannel';
+import { NoEngineError } from './noEngineError';
 import { rebuildBeforeLunch } from './rebuildBeforeLunch';
 import { createSimulatedEngineChannel } from './simulatedEngineChannel';
 
 function createMissingEngineChannel(): MethodChannel {
   return {
-    invokeMethod: (method) => Promise.reject(new Error(`This build has no VPN engine: "${method}" was not sent`)),
+    invokeMethod: (method) =>
+      Promise.reject(new NoEngineError(`This build has no VPN engine: "${method}" was not sent`)),
     setMethodCallHandler: () => {},
     onLost: () => {},
   };

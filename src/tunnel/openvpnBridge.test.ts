@@ -148,6 +148,24 @@ describe('OpenvpnBridge.lunchVpn', () => {
   });
 });
 
+describe('OpenvpnBridge.lunchVpnOutcome', () => {
+  it('keeps the message of a refusal beside its code, and takes an empty success as accepted', async () => {
+    const refusal = new EngineError('3', 'line 4: option "plugin" is not allowed');
+    const { bridge } = setUp(({ args }) =>
+      (args as { ovpnFileContent: string }).ovpnFileContent === 'bad' ? Promise.reject(refusal) : Promise.resolve(null),
+    );
+    const cb = callbacks();
+    await expect(bridge.lunchVpnOutcome('bad', cb.profile, cb.status, 'vpn', password)).resolves.toEqual({
+      accepted: false,
+      code: 3,
+      message: 'line 4: option "plugin" is not allowed',
+    });
+    await expect(bridge.lunchVpnOutcome('good', cb.profile, cb.status, 'vpn', password)).resolves.toEqual({
+      accepted: true,
+    });
+  });
+});
+
 describe('OpenvpnBridge.stopVPN', () => {
   it('sends "stop" and passes an engine error on', async () => {
     const refusal = new EngineError('5', 'No tunnel');

@@ -1,10 +1,15 @@
 // The app's end of the channel to the VPN engine: three requests out, status reports in.
 
 import type { DebugLog } from '../log/debugLog';
-import { EngineError, type MethodCall, type MethodChannel } from './methodChannel';
+import { EngineError, type ChannelLoss, type MethodCall, type MethodChannel } from './methodChannel';
 
 type ProfileStatusCallback = (loaded: boolean) => void;
 type VpnStatusCallback = (status: string) => void;
+
+/** How the engine answered "lunch": accepted, or refused with its code (null when not an integer) and message. */
+export type LunchOutcome =
+  | { readonly accepted: true }
+  | { readonly accepted: false; readonly code: number | null; readonly message: string | null };
 
 const errorCodePattern = /^\s*([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))\s*$/;
 
@@ -75,6 +80,24 @@ export class OpenvpnBridge {
     user: string,
     pass: string,
   ): Promise<number | null> {
+    const outcome = await this.lunchVpnOutcome(
+      ovpnFileContents,
+      onProfileStatusChanged,
+      onVPNStatusChanged,
+      user,
+      pass,
+    );
+    return outcome.accepted ? 0 : outcome.code;
+  }
+
+  /** As `lunchVpn`, but a refusal keeps the engine's message, which says what was refused. */
+  async lunchVpnOutcome(
+    ovpnFileContents: string,
+    onProfileStatusChanged: ProfileStatusCallback,
+    onVPNStatusChanged: VpnStatusCallback,
+    user: string,
+    pass: string,
+  ): Promise<LunchOutcome> {
     this.onProfileStatusChanged = onProfileStatusChanged;
     this.onVPNStatusChanged = onVPNStatusChanged;
     let reply: unknown;
@@ -88,11 +111,16 @@ export class OpenvpnBridge {
     } catch (failure) {
       if (!(failure instanceof EngineError)) throw failure;
       this.log.write(failure.engineMessage ?? 'null');
-      return parseErrorCode(failure.code);
+      return { accepted: false, code: parseErrorCode(failure.code), message: failure.engineMessage };
     }
-    if (reply === null || reply === undefined) return 0;
+    if (reply === null || reply === undefined) return { accepted: true };
     // Only the kind of value: the engine could echo the arguments, and they carry the password.
     throw new Error(`Unexpected reply to "lunch": a value of type ${typeof reply}`);
+  }
+
+  /** Tells `listener` once when the channel to the engine is lost, and why. */
+  onChannelLost(listener: (loss: ChannelLoss) => void): void {
+    this.channel.onLost(listener);
   }
 
   async stopVPN(): Promise<void> {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ts from 'typescript';
 
+import { isRunning } from '../../../e2e/tunnel/processes';
 import { createInMemoryChannelPair } from '../../../src/tunnel/inMemoryChannel';
 import { EngineError, type MethodChannel } from '../../../src/tunnel/methodChannel';
 import type { Engine } from '../engine';
@@ -143,15 +144,6 @@ async function createHarness(
   };
   harnesses.push(harness);
   return harness;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function lunchFailure(lunch: Promise<unknown>): Promise<EngineError> {

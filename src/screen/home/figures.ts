@@ -17,3 +17,8 @@ export function uploadFigure(connectedVpn: Vpn | null): string {
 export function pingFigure(connectedVpn: Vpn | null): string {
   return connectedVpn?.ping ?? '0';
 }
+
+/** A menu row's figures, so that servers of one country can be told apart: "12 ms" and "94 mb/s". */
+export function serverFigures(vpn: Vpn): { readonly ping: string; readonly speed: string } {
+  return { ping: `${vpn.ping} ms`, speed: `${megabytesRounded(vpn.speed).toString()} mb/s` };
+}

@@ -39,8 +39,17 @@ async function openDropDown(): Promise<void> {
   await fireEvent.press(screen.getByTestId('server-dropdown'));
 }
 
+/** Each menu row's texts: its country, then its figures. */
+function menuRows(): string[][] {
+  return screen.getAllByTestId(/^server-\d+$/).map((entry) =>
+    within(entry)
+      .getAllByText(/./)
+      .map((text) => text.props.children as string),
+  );
+}
+
 function menuCountries(): string[] {
-  return screen.getAllByTestId(/^server-\d+$/).map((entry) => within(entry).getByText(/./).props.children as string);
+  return menuRows().map(([country]) => country);
 }
 
 function deferred<T>() {
@@ -79,9 +88,16 @@ describe('Home', () => {
       expect(menuCountries()).toEqual(['Japan', 'United States', 'Japan', 'Korea Republic of']);
     });
 
-    it('choosing the second of two servers in one country connects to that very server', async () => {
+    it('tells two servers of one country apart by their figures, and connects to the one chosen', async () => {
       const bed = await showHome();
       await openDropDown();
+      // Speeds rounded as the header's Upload figure: 5,000,000 bytes/s is 4.77 mb/s.
+      expect(menuRows()).toEqual([
+        ['Japan', '11 ms', '5 mb/s'],
+        ['United States', '95 ms', '9 mb/s'],
+        ['Japan', '13 ms', '7 mb/s'],
+        ['Korea Republic of', '40 ms', '1 mb/s'],
+      ]);
       await fireEvent.press(screen.getByTestId('server-2'));
       await settle();
       await bed.report('CONNECTED');

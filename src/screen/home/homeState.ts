@@ -29,6 +29,8 @@ export interface HomeStateApi {
   readonly isLoading: boolean;
   readonly refresh: () => Promise<void>;
   readonly onSelect: (vpn: Vpn) => void;
+  /** The "Random Location" card: like onSelect, but the model may fall back to the next fastest servers. */
+  readonly onRandomLocation: (vpn: Vpn) => void;
 }
 
 function describe(failure: unknown): string {
@@ -81,5 +83,13 @@ export function useMyHomePageState(vpns: Vpns, ads: AdService, log: DebugLog): H
     [vpns],
   );
 
-  return { state, isLoading: state.refreshesRunning > 0, refresh, onSelect };
+  const onRandomLocation = useCallback(
+    (vpn: Vpn) => {
+      void vpns.connectFastest(vpn);
+      setState((s) => ({ ...s, selectedVpn: vpn }));
+    },
+    [vpns],
+  );
+
+  return { state, isLoading: state.refreshesRunning > 0, refresh, onSelect, onRandomLocation };
 }

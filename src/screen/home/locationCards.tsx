@@ -4,13 +4,16 @@ import { flagImage } from '../../assests/flags';
 import { Palette } from '../../constants/palette';
 import { TextStyleConst } from '../../constants/textStyleConst';
 import type { Vpn } from '../../model/vpn';
-import { ServerDropdown } from '../../widgets/serverDropdown/serverDropdown';
+import { ServerDropdown, type MenuFilter } from '../../widgets/serverDropdown/serverDropdown';
+import { serverFigures } from './figures';
 import { menuPlacement } from './homeLayout';
 import { DropDownArrow } from './icons';
+import { serverMatcher } from './serverFilter';
 
 const flagSide = 30;
 const noServers = 'No servers available';
 const cardColour = '#0B2B55';
+const countryFilter: MenuFilter<Vpn> = { matcher: serverMatcher, label: 'Filter by country or code' };
 
 function RoundFlag({ countryCode }: { readonly countryCode: string }) {
   return <Image source={flagImage(countryCode)} style={styles.roundFlag} resizeMode="cover" />;
@@ -77,20 +80,32 @@ export function SelectLocationCard({ vpnList, selectedVpn, onSelect, reservedBel
             selectedIndex >= 0 ? `Select Location, ${vpnList[selectedIndex].country}` : 'Select Location'
           }
           entryTestID={(index) => `server-${index}`}
-          entryLabel={(vpn) => vpn.country}
-          renderEntry={(vpn) => (
+          renderEntry={(vpn, inMenu) => (
             <>
               <RoundFlag countryCode={vpn.countryCode} />
               <Text style={[styles.country, styles.menuCountry]} numberOfLines={1}>
                 {vpn.country}
               </Text>
+              {inMenu ? <Figures vpn={vpn} /> : null}
             </>
           )}
+          filter={countryFilter}
           arrow={<DropDownArrow size={28} color={Palette.white} />}
           placeMenu={(top, height) => menuPlacement(top, height, windowHeight, reservedBelow)}
           onChoose={onSelect}
         />
       </View>
+    </View>
+  );
+}
+
+/** Ping and speed, right-aligned and smaller than the country, so rows of one country can be told apart. */
+function Figures({ vpn }: { readonly vpn: Vpn }) {
+  const { ping, speed } = serverFigures(vpn);
+  return (
+    <View style={styles.figures}>
+      <Text style={styles.figure}>{ping}</Text>
+      <Text style={styles.figure}>{speed}</Text>
     </View>
   );
 }
@@ -112,4 +127,6 @@ const styles = StyleSheet.create({
   roundFlag: { width: flagSide, height: flagSide, borderRadius: flagSide / 2 },
   inset: { paddingHorizontal: 16 },
   menuCountry: { marginLeft: 12, flexShrink: 1 },
+  figures: { marginLeft: 'auto', paddingLeft: 12, alignItems: 'flex-end' },
+  figure: { ...TextStyleConst.body1, fontSize: 12, lineHeight: 16, color: Palette.secondaryText },
 });

@@ -1,6 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { format } from 'node:util';
 
-import { PendingDownloads, startApp } from '../../testing/appTestbed';
+import { encodeKeptList, keptRelayListKey } from '../../model/keptRelayList';
+import { PendingDownloads, sampleRelayList, startApp } from '../../testing/appTestbed';
 import { MemoryKeyValueStore } from '../../storage/memoryKeyValueStore';
 import { transformAt } from '../../widgets/pulseMotion';
 import { largestLogoSide, logoPlacement } from './splashScreen';
@@ -18,12 +20,22 @@ describe('SplashScreen', () => {
   });
 
   it('starts one download even when its mount effect is replayed', async () => {
-    const downloads = new PendingDownloads();
-    const run = await startApp({ store: new MemoryKeyValueStore(), getRelayList: downloads.get, strict: true });
-    expect(downloads.count).toBe(1);
+    // React Native's Animated looks the pulsing view up with findNodeHandle to hand it to the native driver, which
+    // React reports under StrictMode; that warning, and only it, is expected.
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const downloads = new PendingDownloads();
+      const run = await startApp({ store: new MemoryKeyValueStore(), getRelayList: downloads.get, strict: true });
+      expect(downloads.count).toBe(1);
 
-    await downloads.answer();
-    expect(run.stack()).toEqual(['/welcome']);
+      await downloads.answer();
+      expect(run.stack()).toEqual(['/welcome']);
+      expect(consoleError.mock.calls.map((args: unknown[]) => format(...args))).toEqual([
+        expect.stringContaining('findNodeHandle is deprecated in StrictMode'),
+      ]);
+    } finally {
+      consoleError.mockRestore();
+    }
   });
 
   it.each([
@@ -46,6 +58,42 @@ describe('SplashScreen', () => {
     await downloads.answer();
     expect(run.stack()).toEqual(['/welcome']);
     expect(run.modelsMade()).toBe(1);
+  });
+});
+
+describe('SplashScreen without the list service', () => {
+  const savedAt = new Date(2026, 11, 19, 14, 5).getTime();
+
+  it('goes on to Home with the kept list, says from when it is, and a good refresh takes the line away', async () => {
+    const store = new MemoryKeyValueStore({
+      firstTime: 'false',
+      [keptRelayListKey]: encodeKeptList({ text: sampleRelayList, savedAt })!,
+    });
+    const downloads = new PendingDownloads();
+    const run = await startApp({ store, getRelayList: downloads.get, keptList: true });
+    await downloads.fail(new Error('relay host unreachable'));
+
+    expect(run.stack()).toEqual(['/home']);
+    expect(await screen.findByText('Offline list from 19 Dec, 14:05')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: /fastest server, Korea Republic of/ })).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Refresh server list' }));
+    await downloads.fail(new Error('still unreachable'));
+    expect(screen.getByText('Offline list from 19 Dec, 14:05')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Refresh server list' }));
+    await downloads.answer();
+    expect(screen.queryByText(/Offline list from/)).not.toBeOnTheScreen();
+  });
+
+  it('stays with "Try again" when the kept list no longer reads', async () => {
+    const store = new MemoryKeyValueStore({ firstTime: 'false', [keptRelayListKey]: 'a list from another version' });
+    const downloads = new PendingDownloads();
+    const run = await startApp({ store, getRelayList: downloads.get, keptList: true });
+    await downloads.fail(new Error('relay host unreachable'));
+
+    expect(await screen.findByText('Try again')).toBeOnTheScreen();
+    expect(run.stack()).toEqual(['splash']);
+    expect(store.entries.get(keptRelayListKey)).toBe('');
   });
 });
 

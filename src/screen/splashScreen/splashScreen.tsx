@@ -10,6 +10,7 @@ import { firstTimeKey } from '../../storage/keyValueStore';
 import { useKeyValueStore } from '../../storage/keyValueStoreContext';
 import { useVpnsOnce } from '../../providers/vpnsContext';
 import type { PulseMotion } from '../../widgets/pulseMotion';
+import { loadServerList } from './loadServerList';
 import { PulsingView } from '../../widgets/pulsingView';
 
 const logo = namedImage('assests/image/logo.png');
@@ -29,7 +30,7 @@ export function SplashScreen() {
   const startTime = useCallback(async () => {
     try {
       await store.open();
-      await vpns.fetchVpns();
+      await loadServerList(vpns, log);
       const welcomePassed = await store.has(firstTimeKey);
       if (mounted.current) navigation.replace(welcomePassed ? '/home' : '/welcome');
     } catch (failure) {

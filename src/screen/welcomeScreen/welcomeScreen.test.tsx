@@ -2,11 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 import { startApp } from '../../testing/appTestbed';
+import { phoneColumnWidth } from '../../constants/columnWidths';
 import { StringConst } from '../../constants/stringConst';
 import { MemoryKeyValueStore } from '../../storage/memoryKeyValueStore';
 
-// Each slide is as wide as the window.
-const pageWidth = Dimensions.get('window').width;
+// Each slide is as wide as the screen's column.
+const pageWidth = Math.min(Dimensions.get('window').width, phoneColumnWidth);
 
 async function swipeTo(offsetX: number) {
   await fireEvent.scroll(screen.getByTestId('slides'), {
@@ -27,7 +28,7 @@ async function openWelcome(store = new MemoryKeyValueStore()) {
 }
 
 describe('WelcomeScreen', () => {
-  it('shows the three slides in table order and opens on the first', async () => {
+  it('shows the three slides in table order and opens on the first, the only one a screen reader finds', async () => {
     await openWelcome();
     expect(StringConst.slider.map((slide) => [slide.header, ...slide.text, slide.image])).toEqual([
       ['Super-Fast Video', 'Stremming and Gaming', 'assests/image/banner1.png'],
@@ -35,9 +36,15 @@ describe('WelcomeScreen', () => {
       ['Protect Your Privacy', 'On Public WiFi', 'assests/image/banner3.png'],
     ]);
     for (const line of ['Super-Fast Video', 'Stremming and Gaming', 'Protect Your Privacy', 'On Public WiFi']) {
-      expect(screen.getByText(line)).toBeOnTheScreen();
+      expect(screen.getByText(line, { includeHiddenElements: true })).toBeOnTheScreen();
     }
     expect(currentSlide()).toBe('Slide 1 of 3');
+    expect(screen.getByText('Super-Fast Video')).toBeOnTheScreen();
+    expect(screen.queryByText('Unblock Social Media')).toBeNull();
+
+    await swipeTo(pageWidth);
+    expect(screen.getByText('Unblock Social Media')).toBeOnTheScreen();
+    expect(screen.queryByText('Super-Fast Video')).toBeNull();
   });
 
   it('stays on the last slide when swiped past it', async () => {
@@ -51,7 +58,7 @@ describe('WelcomeScreen', () => {
   it('is on the same slide after a document was opened and closed', async () => {
     const run = await openWelcome();
     await swipeTo(pageWidth);
-    await fireEvent.press(screen.getByText('End User License Agreement'));
+    await fireEvent.press(screen.getByRole('link', { name: 'End User License Agreement' }));
     await act(() => run.navigation.goBack());
     expect(run.stack()).toEqual(['/welcome']);
     expect(currentSlide()).toBe('Slide 2 of 3');

@@ -1,10 +1,9 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
-  useWindowDimensions,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -15,18 +14,31 @@ import { StringConst } from '../../constants/stringConst';
 import { TextStyleConst } from '../../constants/textStyleConst';
 import { useDebugLog } from '../../providers/debugLogContext';
 import { useAppNavigation } from '../../navigation/appStack';
+import { PhoneColumn, useScreenSize } from '../../navigation/phoneColumn';
+import type { RouteName } from '../../routes';
 import { firstTimeKey } from '../../storage/keyValueStore';
 import { useKeyValueStore } from '../../storage/keyValueStoreContext';
+import { webOnly, type WebKeyEvent } from '../../widgets/webOnlyProps';
 import { WelcomeScreenCard } from './welcomeScreenCard';
 
 const slides = StringConst.slider;
 
 /** The first run's three slides, the agreement links and Continue. */
 export function WelcomeScreen() {
+  return (
+    <PhoneColumn backgroundColor={Palette.background}>
+      <WelcomeColumn />
+    </PhoneColumn>
+  );
+}
+
+WelcomeScreen.routeName = '/welcome' as const;
+
+function WelcomeColumn() {
   const navigation = useAppNavigation();
   const store = useKeyValueStore();
   const log = useDebugLog();
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
 
   const onContinue = async () => {
     try {
@@ -47,23 +59,20 @@ export function WelcomeScreen() {
       <SlideCarousel width={width} />
       <View style={styles.agreement}>
         <Text style={styles.caption}>By proceeding you agree with</Text>
-        <Text
-          accessibilityRole="link"
-          style={[styles.caption, styles.link]}
-          onPress={() => navigation.push('/License')}
-        >
+        <AgreementLink route="/License" onOpen={navigation.push}>
           End User License Agreement
-        </Text>
+        </AgreementLink>
         <Text style={styles.caption}>AND</Text>
-        <Text
-          accessibilityRole="link"
-          style={[styles.caption, styles.link]}
-          onPress={() => navigation.push('/privacy-policy')}
-        >
+        <AgreementLink route="/privacy-policy" onOpen={navigation.push}>
           Privacy Policy
-        </Text>
+        </AgreementLink>
       </View>
-      <Pressable accessibilityRole="button" style={styles.continueRow} onPress={() => void onContinue()}>
+      <Pressable
+        accessibilityRole="button"
+        style={styles.continueRow}
+        onPress={() => void onContinue()}
+        {...webOnly({ dataSet: { focusRing: 'inset' } })}
+      >
         <View style={[styles.continueButton, { width: width / 2 - 10 }]}>
           <Text style={TextStyleConst.body1}>Continue</Text>
         </View>
@@ -73,19 +82,58 @@ export function WelcomeScreen() {
   );
 }
 
-WelcomeScreen.routeName = '/welcome' as const;
+/**
+ * A link to a document, reacting on its own text only: a link to screen readers, and on the web one that takes
+ * the focus and opens on Enter.
+ */
+function AgreementLink(props: { route: RouteName; onOpen: (route: RouteName) => void; children: string }) {
+  const open = () => props.onOpen(props.route);
+  // react-native-web leaves Enter on a link to the browser, which clicks only a real anchor: this one is not.
+  const onKeyDown = (event: WebKeyEvent) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    open();
+  };
+  return (
+    <Pressable role="link" onPress={open} {...webOnly({ onKeyDown })}>
+      <Text style={[styles.caption, styles.link]}>{props.children}</Text>
+    </Pressable>
+  );
+}
 
-/** Swiped by hand, page by page; opens on the first slide and stops at either end. */
+/** The keys that move the carousel, each to the page it leads to from `current`. */
+const pageKeys: Readonly<Record<string, (current: number) => number>> = {
+  ArrowLeft: (current) => current - 1,
+  ArrowRight: (current) => current + 1,
+  Home: () => 0,
+  End: () => slides.length - 1,
+};
+
+/**
+ * Swiped by hand, page by page, or moved with the arrow keys once focused; opens on the first slide and stops
+ * at either end. Only the slide in view is in the accessibility tree.
+ */
 function SlideCarousel(props: { width: number }) {
   const [current, setCurrent] = useState(0);
+  const scroller = useRef<ScrollView>(null);
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const page = Math.round(event.nativeEvent.contentOffset.x / props.width);
     setCurrent(Math.min(Math.max(page, 0), slides.length - 1));
+  };
+  const onKeyDown = (event: WebKeyEvent) => {
+    const move = pageKeys[event.key];
+    if (move === undefined) return;
+    // The browser would otherwise scroll the focused strip by a few pixels, off the page grid.
+    event.preventDefault();
+    const page = Math.min(Math.max(move(current), 0), slides.length - 1);
+    scroller.current?.scrollTo({ x: page * props.width, animated: false });
+    setCurrent(page);
   };
   return (
     <View style={styles.carousel}>
       {/* Three pages: a plain paging scroll view, nothing to virtualize. */}
       <ScrollView
+        ref={scroller}
         testID="slides"
         horizontal
         pagingEnabled
@@ -93,12 +141,17 @@ function SlideCarousel(props: { width: number }) {
         showsHorizontalScrollIndicator={false}
         onScroll={onScroll}
         scrollEventThrottle={16}
+        focusable
+        role="region"
+        accessibilityLabel="Welcome slides"
+        // eslint-disable-next-line react-hooks/refs -- the handler is handed on, and reads the ref on a key press
+        {...webOnly({ 'aria-roledescription': 'carousel', onKeyDown, dataSet: { focusRing: 'inset' } })}
       >
-        {slides.map((slide) => (
-          <WelcomeScreenCard key={slide.header} {...slide} width={props.width} />
+        {slides.map((slide, index) => (
+          <WelcomeScreenCard key={slide.header} {...slide} width={props.width} hidden={index !== current} />
         ))}
       </ScrollView>
-      <View style={styles.dots} accessibilityLabel={`Slide ${current + 1} of ${slides.length}`}>
+      <View style={styles.dots} role="img" accessibilityLabel={`Slide ${current + 1} of ${slides.length}`}>
         {slides.map((slide, index) => (
           <View key={slide.header} style={[styles.dot, index === current ? styles.dotCurrent : styles.dotOther]} />
         ))}

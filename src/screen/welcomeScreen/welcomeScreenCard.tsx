@@ -4,10 +4,17 @@ import { namedImage } from '../../assests/images';
 import { TextStyleConst } from '../../constants/textStyleConst';
 
 /** One slide: its header, its lines of text and its picture, given by asset name. */
-export function WelcomeScreenCard(props: { header: string; text: readonly string[]; image: string; width: number }) {
+export function WelcomeScreenCard(props: {
+  header: string;
+  text: readonly string[];
+  image: string;
+  width: number;
+  /** Out of view: left out of the accessibility tree. */
+  hidden: boolean;
+}) {
   const { height } = useWindowDimensions();
   return (
-    <View style={[styles.card, { width: props.width }]}>
+    <View style={[styles.card, { width: props.width }]} aria-hidden={props.hidden}>
       <Text style={styles.header}>{props.header}</Text>
       {props.text.map((line, index) => (
         <Text key={index} style={TextStyleConst.body1}>

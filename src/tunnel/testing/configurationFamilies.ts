@@ -32,6 +32,14 @@ const identity = (keys: KeyMaterial): string[] => [
   block('key', keys.key),
 ];
 const lines = (...parts: readonly string[]): string => `${parts.join('\n')}\n`;
+/** How most provider files open: a routed client speaking UDP to the relay. */
+const udpClient = ({ host, port }: Relay): string[] => ['client', 'dev tun', 'proto udp', `remote ${host} ${port}`];
+/** No fixed local port, and the key and tun device kept across restarts. */
+const persisted = ['nobind', 'persist-key', 'persist-tun'];
+/** The relay's name retried for ever, then as `persisted`. */
+const retried = ['resolv-retry infinite', ...persisted];
+/** How provider files end before their keys: the server's certificate checked, a login asked for. */
+const providerChecks = ['remote-cert-tls server', 'auth-user-pass', 'verb 3'];
 /** Exports made for Windows users keep their line ends. */
 const windowsLines = (...parts: readonly string[]): string => lines(...parts).replace(/\n/g, '\r\n');
 
@@ -46,10 +54,7 @@ export const configurationFamilies: readonly ConfigurationFamily[] = [
         'explicit-exit-notify',
         `remote ${host} ${port}`,
         'dev tun',
-        'resolv-retry infinite',
-        'nobind',
-        'persist-key',
-        'persist-tun',
+        ...retried,
         'remote-cert-tls server',
         'verify-x509-name server_Xk3p9TmQ name',
         'auth SHA256',
@@ -68,16 +73,10 @@ export const configurationFamilies: readonly ConfigurationFamily[] = [
   {
     name: 'server installer with tls-crypt-v2',
     transport: 'udp',
-    build: (keys, { host, port }) =>
+    build: (keys, relay) =>
       lines(
-        'client',
-        'dev tun',
-        'proto udp',
-        `remote ${host} ${port}`,
-        'resolv-retry infinite',
-        'nobind',
-        'persist-key',
-        'persist-tun',
+        ...udpClient(relay),
+        ...retried,
         'remote-cert-tls server',
         'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
         'tls-version-min 1.2',
@@ -102,10 +101,7 @@ export const configurationFamilies: readonly ConfigurationFamily[] = [
         'sndbuf 0',
         'rcvbuf 0',
         `remote ${host} ${port}`,
-        'resolv-retry infinite',
-        'nobind',
-        'persist-key',
-        'persist-tun',
+        ...retried,
         'remote-cert-tls server',
         'auth SHA512',
         'cipher AES-256-CBC',
@@ -146,17 +142,11 @@ export const configurationFamilies: readonly ConfigurationFamily[] = [
   {
     name: 'provider file with buffers',
     transport: 'udp',
-    build: (keys, { host, port }) =>
+    build: (keys, relay) =>
       windowsLines(
-        'client',
-        'dev tun',
-        'proto udp',
-        `remote ${host} ${port}`,
+        ...udpClient(relay),
         'remote-random',
-        'resolv-retry infinite',
-        'nobind',
-        'persist-key',
-        'persist-tun',
+        ...retried,
         'fast-io',
         'sndbuf 524288',
         'rcvbuf 524288',
@@ -172,9 +162,7 @@ export const configurationFamilies: readonly ConfigurationFamily[] = [
         'mute 20',
         'cipher AES-256-CBC',
         'auth SHA256',
-        'remote-cert-tls server',
-        'auth-user-pass',
-        'verb 3',
+        ...providerChecks,
         block('ca', keys.ca),
       ),
   },
@@ -200,9 +188,7 @@ export const configurationFamilies: readonly ConfigurationFamily[] = [
         'reneg-sec 3600',
         'reneg-bytes 0',
         'route-delay 2',
-        'nobind',
-        'persist-key',
-        'persist-tun',
+        ...persisted,
         'tls-exit',
         'auth-nocache',
         'auth-user-pass',
@@ -216,12 +202,9 @@ export const configurationFamilies: readonly ConfigurationFamily[] = [
   {
     name: 'provider file with pull filters',
     transport: 'udp',
-    build: (keys, { host, port }) =>
+    build: (keys, relay) =>
       lines(
-        'client',
-        'dev tun',
-        'proto udp',
-        `remote ${host} ${port}`,
+        ...udpClient(relay),
         'remote-random-hostname',
         'pull-filter ignore "dhcp-option DNS"',
         'pull-filter ignore "route-ipv6"',
@@ -229,10 +212,7 @@ export const configurationFamilies: readonly ConfigurationFamily[] = [
         'pull-filter accept "route 10."',
         'pull-filter reject "redirect-gateway def1 ipv6"',
         'redirect-gateway def1 bypass-dhcp',
-        'resolv-retry infinite',
-        'nobind',
-        'persist-key',
-        'persist-tun',
+        ...retried,
         'remote-cert-tls server',
         'auth-user-pass',
         'data-ciphers AES-256-GCM:AES-128-GCM',
@@ -257,24 +237,17 @@ export const configurationFamilies: readonly ConfigurationFamily[] = [
         'route-metric 50',
         'redirect-private def1',
         'allow-recursive-routing',
-        'nobind',
-        'persist-key',
-        'persist-tun',
-        'remote-cert-tls server',
-        'auth-user-pass',
-        'verb 3',
+        ...persisted,
+        ...providerChecks,
         ...identity(keys),
       ),
   },
   {
     name: 'provider file with dhcp-options',
     transport: 'udp',
-    build: (keys, { host, port }) =>
+    build: (keys, relay) =>
       lines(
-        'client',
-        'dev tun',
-        'proto udp',
-        `remote ${host} ${port}`,
+        ...udpClient(relay),
         'dhcp-option DNS 10.8.0.1',
         'dhcp-option DNS 2001:db8::53',
         'dhcp-option DNS6 2001:db8::53',
@@ -282,27 +255,18 @@ export const configurationFamilies: readonly ConfigurationFamily[] = [
         'dhcp-option DOMAIN-SEARCH example.net',
         'dhcp-option DISABLE-NBT',
         'dhcp-option NBT 2',
-        'nobind',
-        'persist-key',
-        'persist-tun',
-        'remote-cert-tls server',
-        'auth-user-pass',
-        'verb 3',
+        ...persisted,
+        ...providerChecks,
         block('ca', keys.ca),
       ),
   },
   {
     name: 'provider file with Windows-only options',
     transport: 'udp',
-    build: (keys, { host, port }) =>
+    build: (keys, relay) =>
       windowsLines(
-        'client',
-        'dev tun',
-        'proto udp',
-        `remote ${host} ${port}`,
-        'nobind',
-        'persist-key',
-        'persist-tun',
+        ...udpClient(relay),
+        ...persisted,
         'block-outside-dns',
         'register-dns',
         'route-method exe',
@@ -320,29 +284,22 @@ export const configurationFamilies: readonly ConfigurationFamily[] = [
         'setenv FORWARD_COMPATIBLE 1',
         'cipher AES-256-CBC',
         'auth SHA256',
-        'remote-cert-tls server',
-        'auth-user-pass',
-        'verb 3',
+        ...providerChecks,
         block('ca', keys.ca),
       ),
   },
   {
     name: 'provider file on the legacy cipher',
     transport: 'udp',
-    build: (keys, { host, port }) =>
+    build: (keys, relay) =>
       lines(
-        'client',
-        'dev tun',
-        'proto udp',
-        `remote ${host} ${port}`,
+        ...udpClient(relay),
         // OpenSSL 3 offers BF-CBC only from its legacy provider.
         'cipher BF-CBC',
         'providers legacy default',
         'auth SHA1',
         'comp-lzo',
-        'nobind',
-        'persist-key',
-        'persist-tun',
+        ...persisted,
         'ns-cert-type server',
         'auth-user-pass',
         'verb 3',
@@ -366,33 +323,25 @@ export const configurationFamilies: readonly ConfigurationFamily[] = [
         '</connection>',
         'persist-key',
         'persist-tun',
-        'remote-cert-tls server',
-        'auth-user-pass',
-        'verb 3',
+        ...providerChecks,
         ...identity(keys),
       ),
   },
   {
     name: 'classic relay shape',
     transport: 'udp',
-    build: (keys, { host, port }) =>
+    build: (keys, relay) =>
       windowsLines(
         '###############################################################################',
         '# OpenVPN client configuration for a volunteer relay',
         '###############################################################################',
         '',
-        'client',
-        'dev tun',
-        'proto udp',
-        `remote ${host} ${port}`,
+        ...udpClient(relay),
         ';http-proxy-retry',
         ';http-proxy [proxy server] [proxy port]',
         'cipher AES-128-CBC',
         'auth SHA1',
-        'resolv-retry infinite',
-        'nobind',
-        'persist-key',
-        'persist-tun',
+        ...retried,
         'verb 3',
         '#auth-user-pass',
         '',

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { settle, makeTestbed, type Testbed } from '../../testing/homeTestbed';
 import { ConnectionText } from './connectionText';
@@ -22,6 +23,21 @@ async function advance(ms: number): Promise<void> {
 }
 
 describe('ConnectionText', () => {
+  it('says under the status why the attempt ended, announces it, and drops it on the next attempt', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    const bed = await showText();
+    await connectAndReport(bed, 'AUTH');
+    await bed.report('AUTH_FAILED');
+
+    expect(screen.getByText('Not Connected\n')).toBeOnTheScreen();
+    expect(screen.getByTestId('connection-reason')).toHaveTextContent('The server refused the login');
+    expect(announce).toHaveBeenLastCalledWith('The server refused the login');
+
+    await act(() => bed.vpns.connect(bed.vpns.getHighSpeed()));
+    expect(screen.queryByTestId('connection-reason')).not.toBeOnTheScreen();
+    announce.mockRestore();
+  });
+
   it('reads "Not Connected" and a line break with no time, and a tap does nothing', async () => {
     const bed = await showText();
 

@@ -11,6 +11,7 @@ import { connectedStatus } from '../../model/vpns';
 import { TextStyleConst } from '../../constants/textStyleConst';
 import { useVpns } from '../../providers/vpnsContext';
 import { announceStatus } from './announceStatus';
+import { offlineListText } from './formatListDate';
 import { formatTime } from './formatTime';
 import { Stopwatch } from './stopwatch';
 
@@ -23,12 +24,15 @@ interface ConnectionTextProps {
 
 const monotonicNow = () => performance.now();
 
-/** The connection status and, while the tunnel is up, the time connected; tapping it disconnects. */
+/**
+ * The connection status and, while the tunnel is up, the time connected; tapping it disconnects. Under it, why
+ * the last attempt ended, and the date of the list while it is a kept one from an earlier run.
+ */
 export function ConnectionText({ now = monotonicNow }: ConnectionTextProps) {
   const log = useDebugLog();
   const vpns = useVpns();
   const ads = useAdService();
-  const { status, connectedVpn } = vpns;
+  const { status, connectedVpn, reason, offlineListFrom } = vpns;
   const connected = status === connectedStatus;
 
   const [stopwatch] = useState(() => new Stopwatch(now));
@@ -71,20 +75,39 @@ export function ConnectionText({ now = monotonicNow }: ConnectionTextProps) {
     announceStatus(status);
   }, [status]);
 
+  const previousReason = useRef(reason);
+  useEffect(() => {
+    if (previousReason.current === reason) return;
+    previousReason.current = reason;
+    if (reason !== null) announceStatus(reason);
+  }, [reason]);
+
   return (
-    <Pressable
-      accessibilityHint={connectedVpn !== null ? 'Disconnects' : undefined}
-      onPress={() => {
-        if (vpns.connectedVpn !== null) vpns.disconnect();
-      }}
-    >
-      <View aria-live="polite">
-        <Text style={styles.block}>
-          <Text style={styles.status}>{status + '\n'}</Text>
-          {connected && <Text style={styles.time}>{formatTime(stopwatch.elapsedMs)}</Text>}
+    <>
+      <Pressable
+        accessibilityHint={connectedVpn !== null ? 'Disconnects' : undefined}
+        onPress={() => {
+          if (vpns.connectedVpn !== null) vpns.disconnect();
+        }}
+      >
+        <View aria-live="polite">
+          <Text style={styles.block}>
+            <Text style={styles.status}>{status + '\n'}</Text>
+            {connected && <Text style={styles.time}>{formatTime(stopwatch.elapsedMs)}</Text>}
+          </Text>
+          {reason !== null && (
+            <Text testID="connection-reason" style={styles.reason}>
+              {reason}
+            </Text>
+          )}
+        </View>
+      </Pressable>
+      {offlineListFrom !== null && (
+        <Text testID="offline-list" style={styles.offlineList}>
+          {offlineListText(offlineListFrom)}
         </Text>
-      </View>
-    </Pressable>
+      )}
+    </>
   );
 }
 
@@ -92,4 +115,6 @@ const styles = StyleSheet.create({
   block: { ...TextStyleConst.body1, textAlign: 'center' },
   status: { fontSize: 26, color: Palette.statusGreen },
   time: { fontSize: 20, color: Palette.white },
+  reason: { ...TextStyleConst.body1, fontSize: 15, textAlign: 'center', marginTop: 4, marginHorizontal: 24 },
+  offlineList: { ...TextStyleConst.body1, fontSize: 13, textAlign: 'center', marginTop: 6, opacity: 0.75 },
 });

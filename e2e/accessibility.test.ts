@@ -1,0 +1,398 @@
+// Every screen by keyboard and screen reader, on four screen sizes: an automated accessibility audit of each
+// screen, the keyboard's roads through them, the browser's Back and Forward, the small and wide layouts, and
+// the server menu's figures and filter. Screenshots of each screen at each size go to e2e/artifacts.
+
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { test } from 'node:test';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+
+import { documentColumnWidth, phoneColumnWidth } from '../src/constants/columnWidths';
+import { browserSuite, delayRelayList, indicator, markFirstRunDone, pageErrors, screenshot } from './harness';
+
+const axeScript = require.resolve('axe-core/axe.min.js');
+
+/**
+ * Violations of serious or critical impact that the audit lets through, each with its reason. Each names the
+ * rule and the element it fails on, so a new failure of the same rule elsewhere still fails the test.
+ */
+const auditExceptions: ReadonlyArray<{ readonly rule: string; readonly target: string; readonly why: string }> = [
+  {
+    rule: 'label-content-name-mismatch',
+    target: '[aria-label="Test banner ad"]',
+    why:
+      'the web build’s stand-in for the ad network’s banner, drawn by the ad service over every screen: it is ' +
+      'named for what it is rather than for its "Test Ad 320 × 50" caption, and the real banner on phones is the ' +
+      'ad network’s own view',
+  },
+];
+
+interface Violation {
+  readonly rule: string;
+  readonly impact: string;
+  readonly targets: readonly string[];
+}
+
+/** Runs axe-core over the page; answers the serious and critical violations that are no named exception. */
+async function audit(page: Page): Promise<string[]> {
+  // Evaluated from outside the page, as a script tag would be refused by the page's own policy.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await readFile(axeScript, 'utf8'));
+  const violations = await page.evaluate(async () => {
+    type AxeResult = { id: string; impact: string | null; nodes: { target: string[] }[] };
+    const axe = (
+      window as unknown as {
+        axe: { run: (context: Document, options: object) => Promise<{ violations: AxeResult[] }> };
+      }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? '',
+      targets: v.nodes.map((n) => n.target.join(' ')),
+    }));
+  });
+  const excused = async (rule: string, target: string) => {
+    for (const exception of auditExceptions.filter((e) => e.rule === rule)) {
+      const matches = await page.evaluate(
+        ([found, wanted]) => document.querySelector(found)?.matches(wanted) ?? false,
+        [target, exception.target] as const,
+      );
+      if (matches) return true;
+    }
+    return false;
+  };
+  const left: string[] = [];
+  for (const violation of violations as Violation[]) {
+    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+    for (const target of violation.targets) {
+      if (!(await excused(violation.rule, target))) left.push(`${violation.rule} (${violation.impact}) on ${target}`);
+    }
+  }
+  return left;
+}
+
+const sizes = [
+  { width: 320, height: 568 },
+  { width: 390, height: 844 },
+  { width: 768, height: 1024 },
+  { width: 1280, height: 800 },
+] as const;
+
+const suite = browserSuite();
+
+async function newContext(size: { width: number; height: number }, firstRunDone = false): Promise<BrowserContext> {
+  const context = await suite.browser.newContext({ viewport: size, deviceScaleFactor: 1 });
+  context.setDefaultTimeout(10_000);
+  if (firstRunDone) await markFirstRunDone(context);
+  return context;
+}
+
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    return element?.getAttribute('aria-label') ?? element?.getAttribute('placeholder') ?? element?.innerText ?? '';
+  });
+
+/** Waits for the focus to land on the element named `label`. */
+function focusLabelled(page: Page, label: string) {
+  return page.waitForFunction((wanted) => document.activeElement?.getAttribute('aria-label') === wanted, label);
+}
+
+/** Tabs until the focus is on `locator`, failing after `limit` presses. */
+async function tabTo(page: Page, locator: Locator, limit = 20): Promise<void> {
+  for (let press = 0; press < limit; press++) {
+    await page.keyboard.press('Tab');
+    if (await locator.evaluate((element) => element === document.activeElement)) return;
+  }
+  assert.fail(`Tab never reached ${await locator.evaluate((element) => element.outerHTML.slice(0, 120))}`);
+}
+
+function boxOf(locator: Locator) {
+  return locator.boundingBox().then((box) => {
+    assert.ok(box, 'an element that should show has no box');
+    return box;
+  });
+}
+
+void test('each screen passes the audit, at every size, and is pictured there', async () => {
+  for (const size of sizes) {
+    const context = await newContext(size);
+    const page = await context.newPage();
+    const errors = pageErrors(page);
+    const name = `screens-${size.width}x${size.height}`;
+    const checkAudit = async (screen: string) => assert.deepEqual(await audit(page), [], `${screen} at ${name}`);
+
+    // The list held back long enough for the splash to be audited and pictured (the page asks for it early).
+    await delayRelayList(page, 2000);
+    await page.goto(suite.host.url);
+    await page.getByText('Be Secure with 100+ VPN servers').waitFor();
+    await screenshot(page, `${name}-0-splash`);
+    await checkAudit('splash');
+    await page.getByText('Super-Fast Video').waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, `${name}-1-welcome`);
+    await checkAudit('welcome');
+
+    await page.getByRole('link', { name: 'Privacy Policy' }).click();
+    await page.getByText('Interpretation and Definitions').waitFor();
+    await screenshot(page, `${name}-2-privacy-policy`);
+    await checkAudit('privacy policy');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByText('Random Location').waitFor();
+    await page.getByLabel('Test banner ad').waitFor();
+    await screenshot(page, `${name}-3-home`);
+    await checkAudit('home');
+
+    await page.getByTestId('server-dropdown').click();
+    await page.getByRole('menu').waitFor();
+    await screenshot(page, `${name}-4-server-menu`);
+    await checkAudit('server menu');
+    await page.keyboard.press('Escape');
+
+    assert.deepEqual(errors, []);
+    await context.close();
+  }
+});
+
+void test('the keyboard moves the slides, opens a document, and the browser’s Back and Forward follow the stack', async () => {
+  const context = await newContext(sizes[1]);
+  const page = await context.newPage();
+  await page.goto(suite.host.url);
+  const slides = page.getByRole('region', { name: 'Welcome slides' });
+  await tabTo(page, slides);
+  await page.keyboard.press('ArrowRight');
+  await page.getByLabel('Slide 2 of 3').waitFor();
+  // Only the slide in view is in the accessibility tree.
+  await page.getByRole('region', { name: 'Welcome slides' }).getByText('Unblock Social Media').waitFor();
+  assert.deepEqual(
+    await slides.evaluate((element) =>
+      Array.from(element.querySelectorAll('[aria-hidden="true"]')).map(
+        (slide) => (slide as HTMLElement).innerText.split('\n')[0],
+      ),
+    ),
+    ['Super-Fast Video', 'Protect Your Privacy'],
+  );
+  await screenshot(page, 'keyboard-1-slide-2-focused');
+
+  const license = page.getByRole('link', { name: 'End User License Agreement' });
+  await tabTo(page, license);
+  await screenshot(page, 'keyboard-2-link-focused');
+  await page.keyboard.press('Enter');
+  await page.getByText('License  Agrement').waitFor();
+  await page.getByText('Interpretation and Definitions').waitFor();
+  // After the top bar's title, the document's own outline, its levels kept.
+  const headings = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('h1, h2, h3'))
+      .slice(1, 9)
+      .map((heading) => `${heading.tagName} ${(heading as HTMLElement).innerText}`),
+  );
+  assert.deepEqual(headings, [
+    'H1 Privacy Policy',
+    'H1 Interpretation and Definitions',
+    'H2 Interpretation',
+    'H2 Definitions',
+    'H1 Collecting and Using Your Personal Data',
+    'H2 Types of Data Collected',
+    'H3 Personal Data',
+    'H3 Usage Data',
+  ]);
+  // The document's links are drawn as links but are no links to a screen reader, and lead nowhere.
+  assert.equal(await page.getByRole('link').count(), 0);
+  await page.getByText('https://tarnwick.example/').click();
+  await page.getByText('License  Agrement').waitFor();
+
+  await page.goBack();
+  await page.getByText('Continue').waitFor();
+  await page.getByLabel('Slide 2 of 3').waitFor();
+  await page.goForward();
+  await page.getByText('License  Agrement').waitFor();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByText('Continue').waitFor();
+  assert.equal(await page.getByText('License  Agrement').count(), 0);
+  await page.goForward();
+  await page.getByText('License  Agrement').waitFor();
+  await page.goBack();
+
+  // Once Continue replaced the welcome screen, neither Back nor Forward brings it or a document back.
+  await tabTo(page, page.getByRole('button', { name: 'Continue' }));
+  await screenshot(page, 'keyboard-6-continue-focused');
+  await page.keyboard.press('Enter');
+  await page.getByText('Random Location').waitFor();
+  await page.goForward();
+  await page.waitForTimeout(300);
+  await page.getByText('Random Location').waitFor();
+  assert.equal(await page.getByText('License  Agrement').count(), 0);
+  assert.equal(page.url(), suite.host.url, 'a screen never shows in the address');
+  await context.close();
+});
+
+void test('every control shows a focus ring on its own area when the keyboard reaches it', async () => {
+  const context = await newContext(sizes[1], true);
+  const page = await context.newPage();
+  await page.goto(suite.host.url);
+  await page.getByText('Random Location').waitFor();
+  const rings: string[] = [];
+  for (let press = 0; press < 8; press++) {
+    await page.keyboard.press('Tab');
+    const ring = await page.evaluate(() => {
+      const element = document.activeElement as HTMLElement;
+      const style = getComputedStyle(element);
+      return {
+        // Past the last control the focus leaves the page for the browser's own controls.
+        name: element === document.body ? '' : (element.getAttribute('aria-label') ?? element.innerText),
+        style: style.outlineStyle,
+        width: style.outlineWidth,
+      };
+    });
+    if (ring.name === '') continue;
+    assert.equal(ring.style, 'solid', `no ring on ${ring.name}`);
+    assert.ok(parseFloat(ring.width) >= 2, `a thin ring on ${ring.name}`);
+    if (!rings.includes(ring.name)) rings.push(ring.name);
+    if (ring.name.startsWith('Connection indicator')) await screenshot(page, 'keyboard-3-indicator-ring');
+  }
+  for (const control of ['Refresh server list', 'Connection indicator, Not Connected', 'Select Location']) {
+    assert.ok(rings.includes(control), `the keyboard never reached ${control}: ${rings.join(', ')}`);
+  }
+  // The indicator's ring is on its tap square, the 0.4W square at the top-left of its 0.51W box.
+  await page.getByLabel('Connection indicator, Not Connected').focus();
+  const square = await boxOf(page.getByLabel('Connection indicator, Not Connected'));
+  assert.ok(Math.abs(square.width - 0.4 * 390) < 1 && Math.abs(square.height - 0.4 * 390) < 1);
+  await context.close();
+});
+
+void test('the server drop-down is a menu button: arrows, Home and End, Enter chooses, Escape clears then closes', async () => {
+  const context = await newContext(sizes[1], true);
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  await page.goto(suite.host.url);
+  const dropDown = page.getByTestId('server-dropdown');
+  await dropDown.waitFor();
+  assert.equal(await dropDown.getAttribute('aria-haspopup'), 'menu');
+  assert.equal(await dropDown.getAttribute('aria-expanded'), 'false');
+
+  await dropDown.focus();
+  await page.keyboard.press('Enter');
+  const menu = page.getByRole('menu', { name: 'Select Location' });
+  await menu.waitFor();
+  assert.equal(await dropDown.getAttribute('aria-expanded'), 'true');
+  // The list is longer than the menu: the filter takes the focus as it opens.
+  await focusLabelled(page, 'Filter by country or code');
+
+  // Each row: flag, country, and at its right, smaller, the ping and speed.
+  const first = menu.getByRole('menuitem').first();
+  const [country, ping, speed] = (await first.innerText()).split('\n');
+  assert.match(ping, /^(\d+|-) ms$/);
+  assert.match(speed, /^\d+ mb\/s$/);
+  const rowBox = await boxOf(first);
+  const speedBox = await boxOf(first.getByText(speed, { exact: true }));
+  assert.ok(rowBox.x + rowBox.width - (speedBox.x + speedBox.width) <= 17, 'the figures are not right-aligned');
+  const fontSize = (locator: Locator) => locator.evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+  assert.ok(
+    (await fontSize(first.getByText(speed, { exact: true }))) <
+      (await fontSize(first.getByText(country, { exact: true }))),
+  );
+
+  await page.keyboard.type('JAPÁN');
+  const rows = menu.getByRole('menuitem');
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('[role="menuitem"]')).every((row) =>
+      (row as HTMLElement).innerText.startsWith('Japan'),
+    ),
+  );
+  const japanRows = await rows.allInnerTexts();
+  assert.ok(japanRows.length > 1, 'the sample has several servers in Japan');
+  assert.equal(new Set(japanRows).size, japanRows.length, 'two Japan rows read alike');
+  await screenshot(page, 'keyboard-4-menu-filtered');
+
+  // The rows in view are drawn, the others are counted: the focus is followed by its place in the whole menu.
+  const rowCount = Number(await rows.first().getAttribute('aria-setsize'));
+  assert.ok(rowCount >= japanRows.length);
+  const focusIsOn = (place: number) =>
+    page.waitForFunction((wanted) => document.activeElement?.getAttribute('aria-posinset') === String(wanted), place);
+  await page.keyboard.press('ArrowDown');
+  await focusIsOn(1);
+  await page.keyboard.press('End');
+  await focusIsOn(rowCount);
+  await page.keyboard.press('Home');
+  await focusIsOn(1);
+  await page.keyboard.press('ArrowDown');
+  await focusIsOn(2);
+  assert.equal(await focused(page), japanRows[1]);
+  await screenshot(page, 'keyboard-5-menu-row-focused');
+  await page.keyboard.press('Enter');
+  await menu.waitFor({ state: 'detached' });
+  await page.getByLabel('Select Location, Japan').waitFor();
+  await focusLabelled(page, 'Select Location, Japan');
+  await indicator(page, 'CONNECTED').waitFor();
+
+  // Escape clears what was typed, then closes the menu and gives the focus back to the drop-down.
+  await page.keyboard.press('Enter');
+  await menu.waitFor();
+  await page.keyboard.type('nowhere');
+  await page.waitForFunction(() => document.querySelectorAll('[role="menuitem"]').length === 0);
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => document.querySelectorAll('[role="menuitem"]').length > 0);
+  assert.equal(await page.getByPlaceholder('Filter by country or code').inputValue(), '');
+  await page.keyboard.press('Escape');
+  await menu.waitFor({ state: 'detached' });
+  await focusLabelled(page, 'Select Location, Japan');
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+void test('on a small phone both cards scroll up above the banner, which covers no control', async () => {
+  const context = await newContext(sizes[0], true);
+  const page = await context.newPage();
+  await page.goto(suite.host.url);
+  const banner = await boxOf(page.getByLabel('Test banner ad'));
+  // More lies below the fold, and the screen says so.
+  await page.getByTestId('more-below').waitFor();
+  const controls = [
+    ['refresh', page.getByLabel('Refresh server list')],
+    ['fastest server card', page.getByRole('button', { name: /^Connect to the fastest server/ })],
+    ['drop-down', page.getByTestId('server-dropdown')],
+  ] as const;
+  for (const [name, control] of controls) {
+    await control.scrollIntoViewIfNeeded();
+    const box = await boxOf(control);
+    assert.ok(box.y + box.height <= banner.y, `the ${name} lies under the banner`);
+    // What a tap at its centre reaches is the control itself.
+    const hit = await control.evaluate((element) => {
+      const rect = element.getBoundingClientRect();
+      return element.contains(document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2));
+    });
+    assert.ok(hit, `the ${name} is covered`);
+  }
+  await page.getByTestId('more-below').waitFor({ state: 'detached' });
+  await screenshot(page, 'small-phone-scrolled-to-the-cards');
+  await context.close();
+});
+
+void test('on a desktop window the app is a centred column of phone width, the document one of reading width', async () => {
+  const context = await newContext(sizes[3]);
+  const page = await context.newPage();
+  await page.goto(suite.host.url);
+  await page.getByRole('link', { name: 'Privacy Policy' }).click();
+  const paragraph = page.getByText(/^This Privacy Policy describes/);
+  const text = await boxOf(paragraph);
+  assert.ok(text.width <= documentColumnWidth && text.width > documentColumnWidth - 40, `text ${text.width} wide`);
+  assert.ok(Math.abs(text.x + text.width / 2 - 640) < 2, 'the document column is not centred');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+
+  const indicatorSquare = await boxOf(page.getByLabel('Connection indicator, Not Connected'));
+  assert.ok(Math.abs(indicatorSquare.width - 0.4 * phoneColumnWidth) < 1, 'the indicator is not drawn for the column');
+  const banner = await boxOf(page.getByLabel('Test banner ad'));
+  for (const card of [
+    page.getByRole('button', { name: /^Connect to the fastest server/ }),
+    page.getByTestId('server-dropdown'),
+  ]) {
+    const box = await boxOf(card);
+    assert.ok(Math.abs(box.x + box.width / 2 - 640) < 1, 'the column is not centred');
+    assert.ok(box.width <= phoneColumnWidth, 'wider than a phone');
+    assert.ok(box.y + box.height <= banner.y, 'a card slides under the banner');
+  }
+  await context.close();
+});
