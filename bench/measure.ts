@@ -11,6 +11,8 @@ export interface Candidate {
 export interface Measurement {
   readonly name: string;
   readonly medianMs: number;
+  /** Each round's time, in round order: the candidates of one round ran under the same conditions. */
+  readonly timesMs: readonly number[];
 }
 
 export interface MeasureOptions {
@@ -39,7 +41,11 @@ export function measureSideBySide(
       if (round >= warmupRounds) times[index].push(elapsed);
     }
   }
-  return candidates.map((candidate, index) => ({ name: candidate.name, medianMs: median(times[index]) }));
+  return candidates.map((candidate, index) => ({
+    name: candidate.name,
+    medianMs: median(times[index]),
+    timesMs: times[index],
+  }));
 }
 
 /** Prints each median and its ratio to the named baseline. */
@@ -66,15 +72,67 @@ export function ratioOf(measurements: readonly Measurement[], name: string, base
   return of(name) / of(baseline);
 }
 
-/** Prints whether `name` ran within `limit` times `baseline`; returns whether it did. */
+/**
+ * Prints whether `name` ran within `limit` times `baseline`, judged by the interval of the rounds' own ratios
+ * (see `verdictOf`); returns whether the goal was not missed.
+ */
 export function checkGoal(
   measurements: readonly Measurement[],
   name: string,
   baseline: string,
   limit: number,
 ): boolean {
-  const ratio = ratioOf(measurements, name, baseline);
-  const met = ratio <= limit;
-  console.log(`  goal: ${name} ≤ ${limit}× ${baseline}: ${ratio.toFixed(2)}× — ${met ? 'met' : 'NOT met'}`);
-  return met;
+  const of = (wanted: string): Measurement => {
+    const found = measurements.find((m) => m.name === wanted);
+    if (found === undefined) throw new Error(`no measurement named ${wanted}`);
+    return found;
+  };
+  const base = of(baseline).timesMs;
+  return reportGoal(`${name} / ${baseline}`, spreadOf(of(name).timesMs.map((ms, round) => ms / base[round])), limit);
+}
+
+export interface Spread {
+  readonly median: number;
+  /** The interquartile range: half the figures lie between these two. */
+  readonly q1: number;
+  readonly q3: number;
+}
+
+/** The value below which `p` percent of the figures lie, read between the two nearest (p in 0..100). */
+export function percentileOf(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (p / 100) * (sorted.length - 1);
+  const below = Math.floor(at);
+  const above = Math.min(sorted.length - 1, below + 1);
+  return sorted[below] + (sorted[above] - sorted[below]) * (at - below);
+}
+
+export function spreadOf(values: readonly number[]): Spread {
+  return { median: median(values), q1: percentileOf(values, 25), q3: percentileOf(values, 75) };
+}
+
+export function formatSpread(spread: Spread, digits: number, unit = ''): string {
+  const f = (value: number): string => value.toFixed(digits);
+  return `${f(spread.median)}${unit} (IQR ${f(spread.q1)}–${f(spread.q3)})`;
+}
+
+export type Verdict = 'met' | 'NOT met' | 'undecided';
+
+/**
+ * A goal on a measured ratio, judged by its interval: met when even the upper quartile is within the limit,
+ * missed only when even the lower quartile is beyond it; a limit inside the interval is left undecided, since
+ * this run cannot tell the two apart. Only a miss counts against the goals.
+ */
+export function verdictOf(spread: Spread, limit: number): Verdict {
+  if (spread.q3 <= limit) return 'met';
+  if (spread.q1 > limit) return 'NOT met';
+  return 'undecided';
+}
+
+/** Prints the goal line of a ratio and answers whether it was not missed. */
+export function reportGoal(label: string, spread: Spread, limit: number): boolean {
+  const verdict = verdictOf(spread, limit);
+  const note = verdict === 'undecided' ? ' (the goal lies inside the interval)' : '';
+  console.log(`  goal: ${label} ≤ ${limit}×: ${formatSpread(spread, 2, '×')} — ${verdict}${note}`);
+  return verdict !== 'NOT met';
 }

@@ -1,5 +1,9 @@
-// The relay list reader against the fastest CSV readers and a native-decoder pipeline, on a realistic list.
+// The relay list reader against the fastest CSV readers and a native-decoder pipeline, on a realistic list; a cold
+// parse in fresh processes; the time per row from 200 to 20,000 servers; and, as the direction for the phone's
+// engine, the same under an interpreter (Node --jitless, no TextDecoder) beside PapaParse + atob.
 
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import Papa from 'papaparse';
 import { inferSchema, initParser, type Parser } from 'udsv';
@@ -7,7 +11,17 @@ import { decodeBase64 } from '../src/model/base64';
 import { readCsv, readCsvFields, readCsvText, valueText } from '../src/model/csv';
 import { decodeUtf8 } from '../src/model/utf8';
 import { parseRelayList, type Vpn } from '../src/model/vpn';
-import { checkGoal, measureSideBySide, printMeasurements, ratioOf } from './measure';
+import {
+  checkGoal,
+  formatSpread,
+  measureSideBySide,
+  printMeasurements,
+  ratioOf,
+  reportGoal,
+  spreadOf,
+} from './measure';
+import { papaParseAndAtob } from './papaReference';
+import { perRowSizes, type ChildMode } from './relayListChild';
 import { relayListFixture } from './relayListFixture';
 
 const INTEGER = /^\s*[+-]?\d+\s*$/;
@@ -81,6 +95,73 @@ function indexOfScan(text: string): number {
   return count;
 }
 
+const childScript = path.join(__dirname, 'relayListChild.ts');
+
+/** Runs one measurement in a fresh Node process and returns what it printed. */
+function inFreshProcess<T>(nodeFlags: readonly string[], mode: ChildMode, servers: number): T {
+  const output = execFileSync(process.execPath, [...nodeFlags, '--import', 'tsx', childScript, mode, String(servers)], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  return JSON.parse(output) as T;
+}
+
+const ms = (values: readonly number[]): string => formatSpread(spreadOf(values), 2, ' ms');
+
+interface ColdRun {
+  readonly toText: number;
+  readonly parse: number;
+}
+
+/** The first parse of a process, as on every start of the app: ours and the reference in turns, fresh each time. */
+function coldParse(serverCount: number): void {
+  const rounds = 9;
+  const runs: Record<'ours' | 'reference', ColdRun[]> = { ours: [], reference: [] };
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? (['ours', 'reference'] as const) : (['reference', 'ours'] as const);
+    for (const which of order) runs[which].push(inFreshProcess([], `cold-${which}`, serverCount));
+  }
+  console.log(`\nCold: the first parse in a fresh process, ${rounds} processes each, median (interquartile range)`);
+  const line = (name: string, list: readonly ColdRun[]): void => {
+    console.log(`  ${name}`);
+    console.log(`    bytes to text ${ms(list.map((run) => run.toText))}, parse ${ms(list.map((run) => run.parse))}`);
+  };
+  line('decodeRelayBody + parseRelayList', runs.ours);
+  line('TextDecoder + PapaParse + atob', runs.reference);
+  const ratio = spreadOf(
+    runs.ours.map(
+      (run, index) => (run.toText + run.parse) / (runs.reference[index].toText + runs.reference[index].parse),
+    ),
+  );
+  console.log(`  ours / reference, bytes to records: ${formatSpread(ratio, 2, '×')}`);
+}
+
+/** Whether the time per row stays flat from the smallest list to the largest. */
+function timePerRow(): boolean {
+  const times = inFreshProcess<Record<number, number[]>>(['--expose-gc'], 'per-row', 0);
+  console.log('\nTime per server row of a whole parse (each parse after a full collection, sizes in turns)');
+  for (const size of perRowSizes) {
+    console.log(`  ${String(size).padStart(6)} servers: ${formatSpread(spreadOf(times[size]), 2, ' µs')}`);
+  }
+  const [smallest, largest] = [perRowSizes[0], perRowSizes[perRowSizes.length - 1]];
+  const ratio = spreadOf(times[largest].map((perRow, index) => perRow / times[smallest][index]));
+  return reportGoal(`time per row at ${largest} / at ${smallest} servers (flat)`, ratio, 1.25);
+}
+
+/**
+ * The nearest stand-in for the phone's engine (no JIT, no TextDecoder), read as a direction only: Hermes reads
+ * about twice this ratio, so the goal's verdict here does not count against the run.
+ */
+function interpreted(serverCount: number): void {
+  const times = inFreshProcess<Record<string, number[]>>(['--jitless'], 'interpreted', serverCount);
+  console.log(`\nInterpreted (node --jitless, no TextDecoder), ${serverCount} servers, median (interquartile range)`);
+  for (const [name, values] of Object.entries(times)) console.log(`  ${name.padEnd(38)} ${ms(values)}`);
+  const ratio = spreadOf(times['parseRelayList'].map((value, index) => value / times['PapaParse + atob'][index]));
+  console.log('  (a direction for the phone, not its figure:)');
+  reportGoal('parseRelayList / PapaParse + atob, interpreted', ratio, 0.8);
+}
+
 export function runRelayListBench(): boolean {
   const { text, serverCount } = relayListFixture();
   console.log(`relay list: ${serverCount} servers, ${(text.length / 1_000_000).toFixed(2)} MB`);
@@ -88,7 +169,7 @@ export function runRelayListBench(): boolean {
   const block = serverBlock(text);
   const inferred = initParser(inferSchema(block)); // finds no quote in the text and takes its quote-free path
   const quoteAware = initParser(inferSchema(block, { col: ',', row: '\r\n', encl: '"' }));
-  const papa = (csv: string): string[][] => Papa.parse<string[]>(csv, { delimiter: ',', newline: '\r\n' }).data;
+  const papaRows = (csv: string): string[][] => Papa.parse<string[]>(csv, { delimiter: ',', newline: '\r\n' }).data;
 
   // Every candidate must produce the same result before any is timed.
   const ours = readCsvText(block);
@@ -96,7 +177,7 @@ export function runRelayListBench(): boolean {
   for (const theirs of [
     withHeader(inferred.stringArrs(block)),
     withHeader(quoteAware.stringArrs(block)),
-    papa(block),
+    papaRows(block),
   ]) {
     if (!isDeepStrictEqual(ours, theirs)) throw new Error('the CSV readers disagree');
   }
@@ -111,7 +192,7 @@ export function runRelayListBench(): boolean {
       { name: 'readCsvText', run: () => readCsvText(block) },
       { name: strings, run: () => inferred.stringArrs(block) },
       { name: 'uDSV stringArrs (quotes on)', run: () => quoteAware.stringArrs(block) },
-      { name: 'PapaParse', run: () => papa(block) },
+      { name: 'PapaParse', run: () => papaRows(block) },
       { name: 'readCsv (typed)', run: () => readCsv(block) },
       { name: 'readCsvFields (typed later)', run: () => readCsvFields(block) },
       { name: typed, run: () => inferred.typedArrs(block) },
@@ -154,5 +235,18 @@ export function runRelayListBench(): boolean {
     { warmupRounds: 50, rounds: 500 },
   );
   printMeasurements(`Configuration column stages, ${serverCount} configurations`, stages, 'Buffer.from base64');
-  return csvMet && wholeMet;
+
+  const papa = measureSideBySide(
+    [
+      { name: 'parseRelayList', run: () => parseRelayList(text) },
+      { name: 'PapaParse + atob', run: () => papaParseAndAtob(text) },
+    ],
+    { warmupRounds: 30, rounds: 300 },
+  );
+  printMeasurements("Whole list to records, beside the phone's yardstick (JIT)", papa, 'PapaParse + atob');
+
+  coldParse(serverCount);
+  const flat = timePerRow();
+  interpreted(serverCount);
+  return csvMet && wholeMet && flat;
 }

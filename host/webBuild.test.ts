@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildStampName, staleness } from './webBuild';
+import { buildStampName, declareFonts, fontSheetName, staleness } from './webBuild';
 
 const roots: string[] = [];
 afterAll(() => Promise.all(roots.map((root) => fs.rm(root, { recursive: true, force: true }))));
@@ -31,5 +31,27 @@ describe('staleness', () => {
       expect(await staleness(root, dist)).toMatch(/sources changed/);
       await fs.utimes(source, builtAt, builtAt);
     }
+  });
+});
+
+describe('declareFonts', () => {
+  it('declares every bundled font file by its family in a stylesheet that the page links', async () => {
+    const dist = await fs.mkdtemp(path.join(os.tmpdir(), 'tarnwick-fonts-'));
+    roots.push(dist);
+    const folder = path.join(dist, 'assets', 'node_modules', '@expo-google-fonts', 'anton', '400Regular');
+    await fs.mkdir(folder, { recursive: true });
+    await fs.writeFile(path.join(folder, 'Anton_400Regular.737b8ee4.ttf'), '');
+    await fs.writeFile(path.join(folder, 'logo.0a1b.png'), '');
+    await fs.writeFile(path.join(dist, 'index.html'), '<html><head><title>t</title></head><body></body></html>');
+
+    await declareFonts(dist);
+
+    expect(await fs.readFile(path.join(dist, fontSheetName), 'utf8')).toBe(
+      '@font-face { font-family: "Anton"; src: url("/assets/node_modules/@expo-google-fonts/anton/400Regular/' +
+        'Anton_400Regular.737b8ee4.ttf"); font-display: block; }\n',
+    );
+    expect(await fs.readFile(path.join(dist, 'index.html'), 'utf8')).toContain(
+      `<link rel="stylesheet" href="/${fontSheetName}" />\n  </head>`,
+    );
   });
 });

@@ -8,8 +8,40 @@ import path from 'node:path';
 /** Written into the build folder when an export succeeds; its time is when that export started. */
 export const buildStampName = '.tarnwick-build';
 
-/** What the web export is made from, relative to the project root. */
-const sources = ['src', 'assets', 'app.config.ts', 'index.ts', 'package-lock.json'];
+/** What the web export is made from, relative to the project root (this file shapes its page). */
+const sources = ['src', 'assets', 'app.config.ts', 'index.ts', 'package-lock.json', 'host/webBuild.ts'];
+
+/** The stylesheet, beside index.html, that declares the bundled fonts. */
+export const fontSheetName = 'fonts.css';
+
+/** A bundled font file's family: the name its package gives the file before the weight ("Anton_400Regular…"). */
+const FONT_FILE = /^([A-Za-z0-9]+)_[0-9]+[A-Za-z]*\.[0-9a-f]+\.(?:ttf|otf|woff2?)$/;
+
+/**
+ * Declares each bundled font in a stylesheet that index.html links, so the browser knows the families from the
+ * first frame and the app needs no font-loading script on the web. A file of its own rather than an inline
+ * style, so the page's content policy need allow nothing inline for it.
+ */
+export async function declareFonts(dist: string): Promise<void> {
+  const names = await fs.readdir(path.join(dist, 'assets'), { recursive: true }).catch(() => []);
+  const faces = names
+    .map((name) => ({ name, family: FONT_FILE.exec(path.basename(name))?.[1] }))
+    .filter((font): font is { name: string; family: string } => font.family !== undefined)
+    .sort((a, b) => a.name.localeCompare(b.name))
+    .map(({ name, family }) => {
+      // Escaped as the host names the file in its preloads, so the browser takes the preloaded answer.
+      const segments = ['assets', ...name.split(path.sep)].map((part) => part.replace(/[%#?"]/g, encodeURIComponent));
+      const url = new URL(segments.join('/'), 'http://build/').pathname;
+      // "block": the preloaded file arrives long before the short block period ends, and no frame shows a stand-in.
+      return `@font-face { font-family: "${family}"; src: url("${url}"); font-display: block; }\n`;
+    });
+  if (faces.length === 0) return;
+  await fs.writeFile(path.join(dist, fontSheetName), faces.join(''));
+  const indexPath = path.join(dist, 'index.html');
+  const html = await fs.readFile(indexPath, 'utf8');
+  const link = `<link rel="stylesheet" href="/${fontSheetName}" />`;
+  await fs.writeFile(indexPath, html.replace('</head>', `  ${link}\n  </head>`));
+}
 
 async function newestChange(entry: string): Promise<number> {
   const stat = await fs.stat(entry).catch(() => null);
@@ -62,6 +94,7 @@ export async function buildWeb(root: string, dist: string, log: (line: string) =
   const next = `${dist}-next-${process.pid}-${Date.now()}`;
   try {
     await runExport(root, next, log);
+    await declareFonts(next);
     const stampPath = path.join(next, buildStampName);
     await fs.writeFile(stampPath, `${startedAt.toISOString()}\n`);
     await fs.utimes(stampPath, startedAt, startedAt);

@@ -122,11 +122,30 @@ export function fieldText(field: CsvField): string {
   return typeof field === 'string' && CANONICAL_DIGITS.test(field) ? field : valueText(fieldValue(field));
 }
 
-/** `quoted` gives the value of a field that ended directly after its closing quote, `unquoted` of any other. */
+/** Gathers every row of `readEachRow` into one array. */
 function read<T>(text: string, unquoted: (raw: string) => T, quoted: (text: string) => T): T[][] {
   const rows: T[][] = [];
+  readEachRow(text, unquoted, quoted, (row) => rows.push(row));
+  return rows;
+}
+
+/**
+ * Hands each row of fields as `readCsvFields` reads them to `onRow`, in order, as soon as it is read: a reader that
+ * keeps only what it needs of each row leaves the rest to die young rather than holding the whole table.
+ */
+export function readEachCsvFieldRow(text: string, onRow: (row: CsvField[]) => void): void {
+  readEachRow<CsvField>(text, asText, quotedText, onRow);
+}
+
+/** `quoted` gives the value of a field that ended directly after its closing quote, `unquoted` of any other. */
+function readEachRow<T>(
+  text: string,
+  unquoted: (raw: string) => T,
+  quoted: (text: string) => T,
+  onRow: (row: T[]) => void,
+): void {
   const end = text.length;
-  if (end === 0) return rows;
+  if (end === 0) return;
   let row: T[] = [];
   let pos = 0;
   // The next ',', '"' and CR LF at or after pos; each is searched again only once pos has passed it.
@@ -178,13 +197,12 @@ function read<T>(text: string, unquoted: (raw: string) => T, quoted: (text: stri
       continue;
     }
     // At a CR LF.
-    rows.push(row);
+    onRow(row);
     pos += 2;
-    if (pos >= end) return rows;
+    if (pos >= end) return;
     row = [];
   }
-  rows.push(row);
-  return rows;
+  onRow(row);
 }
 
 /**

@@ -60,10 +60,25 @@ const BEYOND_LATIN1 = /[\u0100-\uffff]/;
 /** Each byte as the character of the same code (Latin-1). */
 function latin1(bytes: Uint8Array): string {
   if (nativeDecoders !== null) {
+    // The common body is ASCII, which reads alike in every charset: the strict UTF-8 decoder confirms that
+    // natively (one character per byte), where the test below would scan the whole text in a regex.
+    const ascii = asciiText(nativeDecoders.utf8, bytes);
+    if (ascii !== null) return ascii;
     const text = nativeDecoders.windows1252.decode(bytes);
     if (!BEYOND_LATIN1.test(text)) return text;
   }
   return binaryString(bytes);
+}
+
+/** The bytes as text when every one is ASCII, else null. */
+function asciiText(utf8: TextDecoder, bytes: Uint8Array): string | null {
+  try {
+    const text = utf8.decode(bytes);
+    // Any other byte is part of a sequence of two to four bytes that reads as fewer characters.
+    return text.length === bytes.length ? text : null;
+  } catch {
+    return null; // Not UTF-8, so not ASCII either.
+  }
 }
 
 /** Each byte as the character of the same code (Latin-1), built natively in chunks. */

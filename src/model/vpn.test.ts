@@ -1,5 +1,10 @@
+import { relayListFixture } from '../../bench/relayListFixture';
+import { sampleRelayList } from '../../host/relaySample';
+import { propertiesHoldingText } from '../testing/heapStrings';
+import { readCsvText } from './csv';
 import { RelayListError, parseRelayList, type Vpn } from './vpn';
 import { relayListDocument } from './relayListDocument';
+import { relayListText } from './serverListFixture';
 
 /** Base64 of the text's UTF-8 bytes, with the runtime's own btoa. */
 function base64Utf8(text: string): string {
@@ -151,5 +156,40 @@ describe('parseRelayList', () => {
     ])('decodes %s', (_name, field) => {
       expect(onlyServer({ 14: field }).ovpn).toBe(decoded);
     });
+  });
+});
+
+describe('what the records keep of the list', () => {
+  // Every kept text longer than V8's shortest substring view (13 characters), quoted or not, so that a record
+  // holding a view into the list would keep the whole text alive.
+  const rows = [
+    { 3: 'not measured yet', 5: 'Korea Republic of South', 6: 'KR-SEOUL-NORTH-EAST' },
+    { 3: '"not measured, yet"', 5: '"Korea, Republic of"', 6: '"KR-SEOUL-""NORTH"""' },
+    { 3: 'not "measured" yet', 5: 'Korea "Republic" of', 6: 'KR-SEOUL-"NORTH"-EAST' },
+  ].map((fields) => serverRow({ ...fields, 14: base64Utf8(config.repeat(4)) }));
+  const text = relayList(...rows);
+  const vpns = parseRelayList(text);
+  let holding: readonly string[] = [];
+  beforeAll(async () => {
+    holding = await propertiesHoldingText(text, vpns, ['country', 'countryCode', 'ping', 'ovpn']);
+  }, 30_000);
+
+  it.each(['country', 'countryCode', 'ping', 'ovpn'])('%s holds no part of the list text', (name) => {
+    expect(holding).not.toContain(name);
+  });
+
+  // An ASCII configuration's bytes are kept as its text, with no UTF-8 decoding: that shortcut, and the decoding of
+  // the others by runs, must give the text a full decoder gives.
+  it.each([
+    ['the sample list', sampleRelayList()],
+    ['the benchmark list', relayListFixture().text],
+    ['the test fixture', relayListText([{ host: '198.51.100.7', speed: 5 }])],
+  ])('gives every configuration of %s as its bytes read as UTF-8', (name, list) => {
+    const utf8 = new TextDecoder('utf-8', { fatal: true });
+    const expected = readCsvText(list)
+      .slice(2, -1)
+      .map((fields) => utf8.decode(Uint8Array.from(atob(fields[14]), (c) => c.charCodeAt(0))));
+    expect(parseRelayList(list).map((vpn) => vpn.ovpn)).toEqual(expected);
+    expect(expected.some((configuration) => /[^\0-\x7f]/.test(configuration))).toBe(name === 'the benchmark list');
   });
 });

@@ -1,9 +1,11 @@
 // The server record and the reading of the relay list into records.
+// A record keeps nothing that shares memory with the list text: V8 makes a longer substring a view of its parent,
+// which would keep the whole list alive.
 // Rows are numbered from 1 as a reader of the file counts them (row 1 is the marker row; a line break inside a
 // quoted field does not start a row); columns are numbered from 0, as in the header row.
 
 import { InvalidBase64Error, decodeBase64 } from './base64';
-import { fieldText, fieldValue, isInteger, readCsvFields, textOf, valueText, type CsvField } from './csv';
+import { fieldText, fieldValue, isInteger, readEachCsvFieldRow, textOf, valueText, type CsvField } from './csv';
 import { RelayListError } from './relayListError';
 import { MalformedUtf8Error, decodeUtf8 } from './utf8';
 
@@ -20,6 +22,23 @@ export interface Vpn {
   readonly speed: bigint;
   /** The complete OpenVPN client configuration. */
   readonly ovpn: string;
+}
+
+/**
+ * The list's texts as strings of their own, one per distinct value: a country's name recurs on many rows and is
+ * copied once. Used for one list only, so it holds no value longer than the list's records do.
+ */
+class OwnTexts {
+  private readonly copies = new Map<string, string>();
+
+  of(text: string): string {
+    const known = this.copies.get(text);
+    if (known !== undefined) return known;
+    // Cut from a new string of its own, so that whatever the engine makes of it points into that one, not the list.
+    const copy = ` ${text}`.slice(1);
+    this.copies.set(copy, copy);
+    return copy;
+  }
 }
 
 const FIELDS_PER_SERVER = 15;
@@ -78,16 +97,20 @@ function configAt(row: readonly CsvField[], rowNumber: number): string {
  * file); throws `RelayListError`.
  */
 export function vpnFromRow(row: readonly CsvField[], rowNumber: number): Vpn {
+  return buildVpn(row, rowNumber, new OwnTexts());
+}
+
+function buildVpn(row: readonly CsvField[], rowNumber: number, own: OwnTexts): Vpn {
   if (row.length < FIELDS_PER_SERVER) {
     throw new RelayListError(`row ${rowNumber}: expected at least ${FIELDS_PER_SERVER} fields, got ${row.length}`);
   }
   // In column order, so the failure named is the row's first.
   textAt(row, rowNumber, 1, 'ip');
   checkInteger(row, rowNumber, 2, 'score');
-  const ping = fieldText(row[3]);
+  const ping = own.of(fieldText(row[3]));
   const speed = integerAt(row, rowNumber, 4, 'speed');
-  const country = textAt(row, rowNumber, 5, 'country');
-  const countryCode = textAt(row, rowNumber, 6, 'countryCode');
+  const country = own.of(textAt(row, rowNumber, 5, 'country'));
+  const countryCode = own.of(textAt(row, rowNumber, 6, 'countryCode'));
   // Validated though not kept: a value of the wrong kind still fails the row.
   checkInteger(row, rowNumber, 7, 'numVpnSessions');
   checkInteger(row, rowNumber, 8, 'uptime');
@@ -102,11 +125,16 @@ export function vpnFromRow(row: readonly CsvField[], rowNumber: number): Vpn {
  * row order, or throws `RelayListError` for the first failure; there is no partial result.
  */
 export function parseRelayList(text: string): Vpn[] {
-  const rows = readCsvFields(text);
-  if (rows.length < 3) {
-    throw new RelayListError(`expected at least 3 rows (marker, header, end marker), got ${rows.length}`);
-  }
+  const own = new OwnTexts();
   const vpns: Vpn[] = [];
-  for (let index = 2; index < rows.length - 1; index++) vpns.push(vpnFromRow(rows[index], index + 1));
+  let rowCount = 0;
+  // A row is a server once the next one arrives, the last row being the end marker.
+  let pending: CsvField[] | null = null;
+  readEachCsvFieldRow(text, (row) => {
+    rowCount++;
+    if (pending !== null) vpns.push(buildVpn(pending, rowCount - 1, own));
+    pending = rowCount > 2 ? row : null;
+  });
+  if (rowCount < 3) throw new RelayListError(`expected at least 3 rows (marker, header, end marker), got ${rowCount}`);
   return vpns;
 }

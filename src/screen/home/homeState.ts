@@ -9,7 +9,6 @@ import type { Vpns } from '../../model/vpns';
 
 /** What the Home screen keeps of its own. */
 export interface MyHomePageState {
-  readonly bannerAd: AdHandle | null;
   /** Refreshes still running; the spinner shows while any is. */
   readonly refreshesRunning: number;
   /** The drop-down's servers, copied once, in downloaded order. */
@@ -19,7 +18,6 @@ export interface MyHomePageState {
 }
 
 const initialState: MyHomePageState = {
-  bannerAd: null,
   refreshesRunning: 0,
   vpnList: [],
   fastestVpn: null,
@@ -39,23 +37,31 @@ function describe(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
+/** The first dependency pass's copy of the list, taken while the screen is first rendered. */
+function firstListState(vpns: Vpns): MyHomePageState {
+  // Copy before getHighSpeed sorts the model's list, so the drop-down keeps the downloaded order.
+  const vpnList = vpns.hasList ? vpns.vpns() : [];
+  const fastestVpn = vpnList.length > 0 ? vpns.getHighSpeed() : null;
+  return { ...initialState, vpnList, fastestVpn };
+}
+
 export function useMyHomePageState(vpns: Vpns, ads: AdService, log: DebugLog): HomeStateApi {
-  const [state, setState] = useState(initialState);
+  // The list is taken by the state's initialiser rather than set from an effect: a state change there would
+  // render the whole screen a second time before its first frame. React keeps the first call's result.
+  const [state, setState] = useState(() => firstListState(vpns));
   // A ref rather than state: it gates side effects and must hold across an effect replayed in strict mode.
   const isInit = useRef(true);
+  // Nothing draws the banner's handle, so keeping it must not render the screen again.
+  const bannerAd = useRef<AdHandle | null>(null);
 
   // The dependency pass: does its work only the first time.
   useLayoutEffect(() => {
     if (!isInit.current) return;
     isInit.current = false;
-    const bannerAd = ads.createBannerAd(bannerUnitId, bannerSize, adTargeting, adEventLogger('banner', log));
-    ads.load(bannerAd);
-    ads.show(bannerAd);
-    // Copy before getHighSpeed sorts the model's list, so the drop-down keeps the downloaded order.
-    const vpnList = vpns.hasList ? vpns.vpns() : [];
-    const fastestVpn = vpnList.length > 0 ? vpns.getHighSpeed() : null;
-    setState((s) => ({ ...s, bannerAd, vpnList, fastestVpn }));
-  }, [ads, log, vpns]);
+    bannerAd.current = ads.createBannerAd(bannerUnitId, bannerSize, adTargeting, adEventLogger('banner', log));
+    ads.load(bannerAd.current);
+    ads.show(bannerAd.current);
+  }, [ads, log]);
 
   const refresh = useCallback(async () => {
     setState((s) => ({ ...s, refreshesRunning: s.refreshesRunning + 1 }));
