@@ -136,3 +136,16 @@ export function reportGoal(label: string, spread: Spread, limit: number): boolea
   console.log(`  goal: ${label} ≤ ${limit}×: ${formatSpread(spread, 2, '×')} — ${verdict}${note}`);
   return verdict !== 'NOT met';
 }
+
+/** Runs a bench as a script of its own: the exit code says whether it met its goals (null: none it could judge). */
+export function runAsScript(bench: () => Promise<boolean | null>): void {
+  bench().then(
+    (met) => {
+      process.exitCode = met === false ? 1 : 0;
+    },
+    (failure: unknown) => {
+      console.error(failure);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -14,7 +14,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext } from '../e2e/harness';
 import { startHost } from '../host/host';
 import { ensureWebBuild } from '../host/webBuild';
-import { formatSpread, reportGoal, spreadOf, type Spread } from './measure';
+import { formatSpread, reportGoal, spreadOf, type Spread, runAsScript } from './measure';
 import { relayListFixture } from './relayListFixture';
 
 const root = path.resolve(__dirname, '..');
@@ -342,14 +342,4 @@ export async function runPageLoadBench(): Promise<boolean> {
   }
 }
 
-if (require.main === module) {
-  runPageLoadBench().then(
-    (met) => {
-      process.exitCode = met ? 0 : 1;
-    },
-    (failure: unknown) => {
-      console.error(failure);
-      process.exitCode = 1;
-    },
-  );
-}
+if (require.main === module) runAsScript(runPageLoadBench);

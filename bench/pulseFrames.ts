@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext } from '../e2e/harness';
 import { startHost } from '../host/host';
 import { ensureWebBuild } from '../host/webBuild';
+import { runAsScript } from './measure';
 
 const root = path.resolve(__dirname, '..');
 const dist = path.join(root, 'dist');
@@ -128,14 +129,4 @@ export async function runPulseFramesBench(): Promise<boolean> {
   }
 }
 
-if (require.main === module) {
-  runPulseFramesBench().then(
-    (met) => {
-      process.exitCode = met ? 0 : 1;
-    },
-    (failure: unknown) => {
-      console.error(failure);
-      process.exitCode = 1;
-    },
-  );
-}
+if (require.main === module) runAsScript(runPulseFramesBench);

@@ -14,6 +14,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
+import { runAsScript } from './measure';
 
 const root = path.resolve(__dirname, '..');
 const bodyBytes = 30 * 1024 * 1024;
@@ -127,14 +128,4 @@ export async function runRelayBurstBench(): Promise<boolean | null> {
   }
 }
 
-if (require.main === module) {
-  runRelayBurstBench().then(
-    (met) => {
-      process.exitCode = met === false ? 1 : 0;
-    },
-    (failure: unknown) => {
-      console.error(failure);
-      process.exitCode = 1;
-    },
-  );
-}
+if (require.main === module) runAsScript(runRelayBurstBench);

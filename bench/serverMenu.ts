@@ -10,7 +10,7 @@ import { launchChromium, markFirstRunDone } from '../e2e/harness';
 import { startHost, type RunningHost } from '../host/host';
 import { ensureWebBuild } from '../host/webBuild';
 import { relayListText } from '../src/model/serverListFixture';
-import { median } from './measure';
+import { median, runAsScript } from './measure';
 
 const root = path.resolve(__dirname, '..');
 const dist = path.join(root, 'dist');
@@ -172,14 +172,4 @@ export async function runServerMenuBench(): Promise<boolean> {
   }
 }
 
-if (require.main === module) {
-  runServerMenuBench().then(
-    (met) => {
-      process.exitCode = met ? 0 : 1;
-    },
-    (failure: unknown) => {
-      console.error(failure);
-      process.exitCode = 1;
-    },
-  );
-}
+if (require.main === module) runAsScript(runServerMenuBench);

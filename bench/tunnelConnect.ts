@@ -23,7 +23,7 @@ import { startHost, type RunningHost } from '../host/host';
 import { attachOpenvpnEngine } from '../host/engines/openvpn/openvpnEngine';
 import type { MethodChannel } from '../src/tunnel/methodChannel';
 import { createWebSocketChannel, engineChannelPath, engineProtocols } from '../src/tunnel/webSocketChannel';
-import { formatSpread, reportGoal, spreadOf } from './measure';
+import { formatSpread, reportGoal, spreadOf, runAsScript } from './measure';
 
 const rounds = 15;
 const goalRatio = 1.2;
@@ -182,14 +182,4 @@ export async function runTunnelConnectBench(): Promise<boolean | null> {
   }
 }
 
-if (require.main === module) {
-  runTunnelConnectBench().then(
-    (met) => {
-      process.exitCode = met === false ? 1 : 0;
-    },
-    (failure: unknown) => {
-      console.error(failure);
-      process.exitCode = 1;
-    },
-  );
-}
+if (require.main === module) runAsScript(runTunnelConnectBench);
