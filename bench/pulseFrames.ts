@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext } from '../e2e/harness';
 import { startHost } from '../host/host';
 import { ensureWebBuild } from '../host/webBuild';
+import { framePercentile, frameIntervals } from './frames';
 import { runAsScript } from './measure';
 
 const root = path.resolve(__dirname, '..');
@@ -18,29 +19,6 @@ const windowMs = 5000;
 const rounds = 3;
 const throttles = [1, 4];
 const goalMs = 20;
-
-// Plain source text: the page runs it as written, untouched by the TypeScript loader's helpers. The clock is
-// read when each callback runs: headless Chromium stamps frames on a fixed beat even when they run late.
-const collectIntervals = `(duration) => new Promise((resolve) => {
-  const stamps = [];
-  const onFrame = () => {
-    const now = performance.now();
-    stamps.push(now);
-    if (now - stamps[0] < duration) requestAnimationFrame(onFrame);
-    else resolve(stamps.slice(1).map((stamp, i) => stamp - stamps[i]));
-  };
-  requestAnimationFrame(onFrame);
-})`;
-
-/** Intervals between animation frames over `ms`, measured inside the page. */
-function frameIntervals(page: Page, ms: number): Promise<number[]> {
-  return page.evaluate<number[]>(`(${collectIntervals})(${ms})`);
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 async function throttle(context: BrowserContext, page: Page, rate: number): Promise<void> {
   const cdp = await context.newCDPSession(page);
@@ -82,8 +60,8 @@ async function measureAlone(open: () => Promise<BrowserContext>): Promise<number
 }
 
 function describe(intervals: readonly number[], blankP95: number): string {
-  const p = (n: number): string => percentile(intervals, n).toFixed(1).padStart(5);
-  const ratio = (percentile(intervals, 95) / blankP95).toFixed(2);
+  const p = (n: number): string => framePercentile(intervals, n).toFixed(1).padStart(5);
+  const ratio = (framePercentile(intervals, 95) / blankP95).toFixed(2);
   return `median ${p(50)}  p95 ${p(95)}  p99 ${p(99)}  max ${Math.max(...intervals)
     .toFixed(1)
     .padStart(5)} ms  (p95 ${ratio}× blank page)`;
@@ -104,14 +82,14 @@ export async function runPulseFramesBench(): Promise<boolean> {
         intervals.blank.push(...(await measureAlone(() => blankPage(browser, rate))));
         intervals.home.push(...(await measureAlone(() => connectedHome(browser, host.url, rate))));
       }
-      const blankP95 = percentile(intervals.blank, 95);
+      const blankP95 = framePercentile(intervals.blank, 95);
       const speed = rate === 1 ? 'full speed' : `CPU throttled ${rate}×`;
       console.log(
         `\nInterval between animation frames, ${rounds} × ${windowMs / 1000} s each (Chromium, 390 × 844), ${speed}`,
       );
       console.log(`  idle connected Home   ${describe(intervals.home, blankP95)}`);
       console.log(`  blank page alone      ${describe(intervals.blank, blankP95)}`);
-      const homeP95 = percentile(intervals.home, 95);
+      const homeP95 = framePercentile(intervals.home, 95);
       if (rate === 1) {
         // When the blank page alone misses the goal too, the machine was too busy for this run to tell.
         const verdict =

@@ -10,6 +10,7 @@ import { launchChromium, markFirstRunDone } from '../e2e/harness';
 import { startHost, type RunningHost } from '../host/host';
 import { ensureWebBuild } from '../host/webBuild';
 import { relayListText } from '../src/model/serverListFixture';
+import { framePercentile, frameIntervals } from './frames';
 import { median, runAsScript } from './measure';
 
 const root = path.resolve(__dirname, '..');
@@ -71,22 +72,6 @@ const scrollFrames = `(duration) => new Promise((resolve) => {
   requestAnimationFrame(onFrame);
 })`;
 
-const idleFrames = `(duration) => new Promise((resolve) => {
-  const stamps = [];
-  const onFrame = () => {
-    const now = performance.now();
-    stamps.push(now);
-    if (now - stamps[0] < duration) requestAnimationFrame(onFrame);
-    else resolve(stamps.slice(1).map((stamp, i) => stamp - stamps[i]));
-  };
-  requestAnimationFrame(onFrame);
-})`;
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
 async function homeWith(browser: Browser, host: RunningHost, serverCount: number): Promise<Page> {
   host.setRelayList(relayList(serverCount));
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
@@ -121,8 +106,8 @@ async function measureMenu(page: Page): Promise<MenuFigures> {
   await page.keyboard.press('Escape');
   return {
     openMs: median(openTimes),
-    frameP95Ms: percentile(intervals, 95),
-    frameMedianMs: percentile(intervals, 50),
+    frameP95Ms: framePercentile(intervals, 95),
+    frameMedianMs: framePercentile(intervals, 50),
   };
 }
 
@@ -139,7 +124,7 @@ export async function runServerMenuBench(): Promise<boolean> {
       const page = await homeWith(browser, host, count);
       const figures = await measureMenu(page);
       // The blank page right after, so drift in the machine's load hits both alike.
-      const blankP95Ms = percentile(await blank.evaluate<number[]>(`(${idleFrames})(${scrollMs})`), 95);
+      const blankP95Ms = framePercentile(await frameIntervals(blank, scrollMs), 95);
       results.push({ count, ...figures, blankP95Ms });
       await page.context().close();
     }
