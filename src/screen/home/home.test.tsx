@@ -1,5 +1,4 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import type * as ReactNative from 'react-native';
 
 import { bannerSize } from '../../ads/adService';
 import { adTargeting, bannerUnitId } from '../../ads/adUnits';
@@ -7,14 +6,9 @@ import { relayListText, type FixtureServer } from '../../model/serverListFixture
 import { Home } from './home';
 import { settle, makeTestbed, type Testbed } from '../../testing/homeTestbed';
 
-// The drop-down measures itself before it opens; the test renderer has no layout, so give it one.
-// The pulse held still: its native-driven animation is the indicator's business, not this screen's.
-jest.mock('../../widgets/bouncePulse', () => {
-  const { Animated } = jest.requireActual<typeof ReactNative>('react-native');
-  const still = new Animated.Value(0);
-  return { useBouncePulse: () => still };
-});
+jest.mock('../../widgets/bouncePulse', () => jest.requireActual<object>('../../testing/stillBouncePulse'));
 
+// The drop-down measures itself before it opens; the test renderer has no layout, so give it one.
 const nativeMethods = jest.requireActual<{ default: { measureInWindow: jest.Mock } }>(
   '@react-native/jest-preset/jest/MockNativeMethods',
 ).default;

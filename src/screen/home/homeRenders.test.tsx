@@ -3,6 +3,8 @@ import { Profiler } from 'react';
 import { makeTestbed } from '../../testing/homeTestbed';
 import { Home } from './home';
 
+jest.mock('../../widgets/bouncePulse', () => jest.requireActual<object>('../../testing/stillBouncePulse'));
+
 // A state change from Home's first layout effect would render the whole screen again before its first frame.
 it('commits Home once on opening, with the list already in it', async () => {
   const bed = await makeTestbed([
