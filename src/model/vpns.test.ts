@@ -21,7 +21,7 @@ import { encodeKeptList, keptListLimit, keptRelayListKey, type TextStore } from 
 import { MemoryKeyValueStore } from '../storage/memoryKeyValueStore';
 import { configFor, relayListText, type FixtureServer } from './serverListFixture';
 import { RelayListError } from './vpn';
-import { fetchRelayList, Vpns, type RelayListGetter } from './vpns';
+import { fetchRelayList, keepListAfterMs, Vpns, type RelayListGetter } from './vpns';
 
 const url = 'https://relays.example/api/iphone/';
 const login = { user: 'vpn', password: 'not-in-any-log' };
@@ -630,6 +630,10 @@ describe('the kept list', () => {
     const first = setUp({ keptListStore: store, now: () => savedAt });
     await first.vpns.fetchVpns();
     await settle();
+    // Written once the screen the list opens has had its time to draw, not in the same breath.
+    expect(store.entries.has(keptRelayListKey)).toBe(false);
+    await first.clock.advance(keepListAfterMs);
+    expect(store.entries.has(keptRelayListKey)).toBe(true);
 
     const later = setUp({ keptListStore: store, getRelayList: failingDownload });
     await expect(later.vpns.fetchVpns()).rejects.toThrow(TypeError);
@@ -644,12 +648,12 @@ describe('the kept list', () => {
       [keptRelayListKey]: encodeKeptList({ text: relayListText(threeServers.slice(0, 1)), savedAt })!,
     });
     await store.open();
-    const { vpns } = setUp({ keptListStore: store, now: () => savedAt + 60_000 });
+    const { vpns, clock } = setUp({ keptListStore: store, now: () => savedAt + 60_000 });
     await vpns.useKeptList();
     expect(vpns.vpns()).toHaveLength(1);
 
     await vpns.fetchVpns();
-    await settle();
+    await clock.advance(keepListAfterMs);
     expect(vpns.offlineListFrom).toBeNull();
     expect(vpns.vpns()).toHaveLength(3);
     expect(store.entries.get(keptRelayListKey)).toBe(
@@ -702,8 +706,9 @@ describe('the kept list', () => {
       get: () => Promise.reject(new Error('disk full')),
       set: () => Promise.reject(new Error('disk full')),
     };
-    const { vpns, log } = setUp({ keptListStore: store });
+    const { vpns, log, clock } = setUp({ keptListStore: store });
     await vpns.fetchVpns();
+    await clock.advance(keepListAfterMs);
     await expect(vpns.useKeptList()).resolves.toBe(false);
     await settle();
     expect(vpns.vpns()).toHaveLength(3);

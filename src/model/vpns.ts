@@ -40,6 +40,9 @@ export interface VpnsOptions {
 }
 
 export const notConnected = 'Not Connected';
+
+/** How long after a good download its list is written to the store (see `keep`). */
+export const keepListAfterMs = 1000;
 export { connectedStatus } from './connectionAttempt';
 
 /** The display name handed to the engine for its registration with the system. */
@@ -189,7 +192,11 @@ export class Vpns {
     this.failedServers.clear();
   }
 
-  /** Writes the list just read to the store, without holding up the caller; the store's failures are logged. */
+  /**
+   * Writes the list just read to the store a little later, once the screen it opens has been drawn: a list of a
+   * megabyte holds the web's main thread in localStorage for several milliseconds, just when that first frame is
+   * due. The store's failures are logged.
+   */
   private keep(text: string): void {
     const store = this.options.keptListStore;
     if (store === undefined) return;
@@ -198,9 +205,11 @@ export class Vpns {
       this.log.write(`The relay list (${text.length} characters) is over ${keptListLimit} and is not kept`);
       return;
     }
-    store.set(keptRelayListKey, encoded).catch((failure: unknown) => {
-      this.log.write(`The relay list could not be kept: ${describeFailure(failure)}`);
-    });
+    this.clock.setTimeout(() => {
+      store.set(keptRelayListKey, encoded).catch((failure: unknown) => {
+        this.log.write(`The relay list could not be kept: ${describeFailure(failure)}`);
+      });
+    }, keepListAfterMs);
   }
 
   /** Tries `candidates[index]`; should that server fail, the next one, up to the end of `candidates`. */

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent } from 'react-native';
 
 import { useAdService } from '../../ads/adServiceContext';
@@ -40,22 +40,17 @@ function HomeColumn() {
   const reservedBelow = bannerRoom + insets.bottom;
   // The scroll area ends where the banner begins, so the banner never lies over a control; on a short screen
   // the cards scroll up into that area, and a hint at its foot says there is more below.
-  const [viewport, setViewport] = useState({ height: 0, content: 0, offset: 0 });
-  const moreBelow = viewport.content - viewport.offset - viewport.height > endSlack;
+  const { moreBelow, onViewportChange } = useMoreBelow();
 
   return (
     <View style={[styles.screen, { paddingBottom: reservedBelow }]}>
       <ScrollView
         style={styles.scroll}
-        onLayout={(event: LayoutChangeEvent) => {
-          const { height } = event.nativeEvent.layout;
-          setViewport((v) => ({ ...v, height }));
-        }}
-        onContentSizeChange={(_width, content) => setViewport((v) => ({ ...v, content }))}
-        onScroll={({ nativeEvent }: { nativeEvent: NativeScrollEvent }) => {
-          const offset = nativeEvent.contentOffset.y;
-          setViewport((v) => (v.offset === offset ? v : { ...v, offset }));
-        }}
+        onLayout={(event: LayoutChangeEvent) => onViewportChange({ height: event.nativeEvent.layout.height })}
+        onContentSizeChange={(_width, content) => onViewportChange({ content })}
+        onScroll={({ nativeEvent }: { nativeEvent: NativeScrollEvent }) =>
+          onViewportChange({ offset: nativeEvent.contentOffset.y })
+        }
         scrollEventThrottle={32}
       >
         <View style={{ height: insets.top, backgroundColor: Palette.headerGradientEdge }} />
@@ -91,3 +86,25 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   foot: { height: 20 },
 });
+
+interface Viewport {
+  readonly height: number;
+  readonly content: number;
+  readonly offset: number;
+}
+
+/**
+ * Whether the scroll area's content runs on below its foot. The measurements are kept aside and only the answer
+ * is state: the first layout reports the sizes just before the first frame, and a screen that fits must not be
+ * rendered again for them.
+ */
+function useMoreBelow(): { moreBelow: boolean; onViewportChange: (change: Partial<Viewport>) => void } {
+  const viewport = useRef<Viewport>({ height: 0, content: 0, offset: 0 });
+  const [moreBelow, setMoreBelow] = useState(false);
+  const onViewportChange = (change: Partial<Viewport>) => {
+    const next = { ...viewport.current, ...change };
+    viewport.current = next;
+    setMoreBelow(next.content - next.offset - next.height > endSlack);
+  };
+  return { moreBelow, onViewportChange };
+}
