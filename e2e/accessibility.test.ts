@@ -114,6 +114,19 @@ function boxOf(locator: Locator) {
   });
 }
 
+/**
+ * The open menu's filter field keeps its full height beside a list longer than the menu, so its placeholder
+ * shows whole, and the rows fill the rest of the menu inside its border.
+ */
+async function checkMenuLayout(page: Page, where: string): Promise<void> {
+  const field = await boxOf(page.getByPlaceholder('Filter by country or code'));
+  const rows = await boxOf(page.getByTestId('server-dropdown-rows'));
+  const menu = await boxOf(page.getByTestId('server-dropdown-menu'));
+  assert.equal(field.height, 48, `the filter field is ${field.height} high ${where}`);
+  assert.equal(rows.y, field.y + field.height, `the rows do not start under the field ${where}`);
+  assert.equal(rows.y + rows.height, menu.y + menu.height - 1, `the rows do not reach the menu's border ${where}`);
+}
+
 void test('each screen passes the audit, at every size, and is pictured there', async () => {
   for (const size of sizes) {
     const context = await newContext(size);
@@ -147,6 +160,7 @@ void test('each screen passes the audit, at every size, and is pictured there', 
 
     await page.getByTestId('server-dropdown').click();
     await page.getByRole('menu').waitFor();
+    await checkMenuLayout(page, `at ${name}`);
     await screenshot(page, `${name}-4-server-menu`);
     await checkAudit('server menu');
     await page.keyboard.press('Escape');
@@ -279,6 +293,7 @@ void test('the server drop-down is a menu button: arrows, Home and End, Enter ch
   assert.equal(await dropDown.getAttribute('aria-expanded'), 'true');
   // The list is longer than the menu: the filter takes the focus as it opens.
   await focusLabelled(page, 'Filter by country or code');
+  await checkMenuLayout(page, 'as the menu opens');
 
   // Each row: flag, country, and at its right, smaller, the ping and speed.
   const first = menu.getByRole('menuitem').first();

@@ -335,6 +335,8 @@ const styles = StyleSheet.create({
   filter: {
     ...TextStyleConst.body1,
     height: filterHeight,
+    // A browser's input shrinks with the list of rows beside it, clipping its placeholder; it keeps its height.
+    flexShrink: 0,
     fontSize: 16,
     paddingHorizontal: 16,
     borderBottomWidth: 1,
