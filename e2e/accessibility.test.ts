@@ -353,6 +353,34 @@ void test('the server drop-down is a menu button: arrows, Home and End, Enter ch
   await page.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached' });
   await focusLabelled(page, 'Select Location, Japan');
+
+  // Opened again on the last of all the rows, the menu shows that row whole.
+  await page.keyboard.press('Enter');
+  await menu.waitFor();
+  await page.keyboard.press('ArrowDown');
+  await focusIsOn(1);
+  const allRows = Number(await rows.first().getAttribute('aria-setsize'));
+  await page.keyboard.press('End');
+  await focusIsOn(allRows);
+  const lastCountry = (await focused(page)).split('\n')[0];
+  await page.keyboard.press('Enter');
+  await menu.waitFor({ state: 'detached' });
+  await page.keyboard.press('Enter');
+  await menu.waitFor();
+  // The list scrolls to the chosen row once it has been laid out; the frame after that shows where it ended.
+  await menu.evaluate(async (element) => {
+    while (element.firstElementChild!.scrollTop === 0) await new Promise(requestAnimationFrame);
+    await new Promise(requestAnimationFrame);
+  });
+  const chosen = await boxOf(menu.locator('[aria-current="true"]'));
+  const list = await boxOf(menu);
+  assert.equal(await menu.locator('[aria-current="true"]').getAttribute('aria-posinset'), String(allRows));
+  assert.ok(
+    chosen.y >= list.y && chosen.y + chosen.height <= list.y + list.height,
+    `the chosen last row (${lastCountry}) is cut off: ${chosen.y}..${chosen.y + chosen.height} in ${list.y}..${list.y + list.height}`,
+  );
+  await page.keyboard.press('Escape');
+  await menu.waitFor({ state: 'detached' });
   assert.deepEqual(errors, []);
   await context.close();
 });
