@@ -1,6 +1,7 @@
 // Every screen by keyboard and screen reader, on four screen sizes: an automated accessibility audit of each
-// screen, the keyboard's roads through them, the browser's Back and Forward, the small and wide layouts, and
-// the server menu's figures and filter. Screenshots of each screen at each size go to e2e/artifacts.
+// screen (the open and the filtered server menu, and Home connected under the test interstitial and after it
+// among them), the keyboard's roads through them, the browser's Back and Forward, the small and wide layouts,
+// and the server menu's figures and filter. Screenshots of each screen at each size go to e2e/artifacts.
 
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
@@ -151,19 +152,49 @@ void test('each screen passes the audit, at every size, and is pictured there', 
     await screenshot(page, `${name}-2-privacy-policy`);
     await checkAudit('privacy policy');
     await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('link', { name: 'End User License Agreement' }).click();
+    await page.getByText('License  Agrement').waitFor();
+    await page.getByText('Interpretation and Definitions').waitFor();
+    await screenshot(page, `${name}-3-license`);
+    await checkAudit('license');
+    await page.getByRole('button', { name: 'Back' }).click();
 
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByText('Random Location').waitFor();
     await page.getByLabel('Test banner ad').waitFor();
-    await screenshot(page, `${name}-3-home`);
+    await screenshot(page, `${name}-4-home`);
     await checkAudit('home');
 
     await page.getByTestId('server-dropdown').click();
     await page.getByRole('menu').waitFor();
     await checkMenuLayout(page, `at ${name}`);
-    await screenshot(page, `${name}-4-server-menu`);
+    await screenshot(page, `${name}-5-server-menu`);
     await checkAudit('server menu');
+    await page.keyboard.type('Japan');
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('[role="menuitem"]')).every((row) =>
+        (row as HTMLElement).innerText.startsWith('Japan'),
+      ),
+    );
+    await screenshot(page, `${name}-6-server-menu-filtered`);
+    await checkAudit('filtered server menu');
+    // The first Escape clears the filter, the second closes the menu.
     await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+
+    // Connected on the page's simulated engine, under the interstitial and once it is closed.
+    await page.getByRole('button', { name: /^Connect to the fastest server/ }).click();
+    await indicator(page, 'CONNECTED').waitFor();
+    await page.getByText('Interstitial', { exact: true }).waitFor();
+    await screenshot(page, `${name}-7-interstitial`);
+    await checkAudit('interstitial');
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    await page.getByText('Interstitial', { exact: true }).waitFor({ state: 'detached' });
+    await screenshot(page, `${name}-8-home-connected`);
+    await checkAudit('home connected');
+    await indicator(page, 'CONNECTED').click();
+    await indicator(page, 'Not Connected').waitFor();
 
     assert.deepEqual(errors, []);
     await context.close();
