@@ -274,32 +274,47 @@ void test('the keyboard moves the slides, opens a document, and the browser’s 
 });
 
 void test('every control shows a focus ring on its own area when the keyboard reaches it', async () => {
-  const context = await newContext(sizes[1], true);
+  const context = await newContext(sizes[1]);
   const page = await context.newPage();
   await page.goto(suite.host.url);
+  /** Presses Tab `presses` times, checking the ring of each control reached; answers their names. */
+  const ringsOnTab = async (presses: number) => {
+    const rings: string[] = [];
+    for (let press = 0; press < presses; press++) {
+      await page.keyboard.press('Tab');
+      const ring = await page.evaluate(() => {
+        const element = document.activeElement as HTMLElement;
+        const style = getComputedStyle(element);
+        return {
+          // Past the last control the focus leaves the page for the browser's own controls.
+          name: element === document.body ? '' : (element.getAttribute('aria-label') ?? element.innerText),
+          style: style.outlineStyle,
+          width: style.outlineWidth,
+        };
+      });
+      if (ring.name === '') continue;
+      assert.equal(ring.style, 'solid', `no ring on ${ring.name}`);
+      assert.ok(parseFloat(ring.width) >= 2, `a thin ring on ${ring.name}`);
+      if (!rings.includes(ring.name)) rings.push(ring.name);
+      if (ring.name.startsWith('Connection indicator')) await screenshot(page, 'keyboard-3-indicator-ring');
+    }
+    return rings;
+  };
+  const assertReached = (rings: string[], controls: readonly string[]) => {
+    for (const control of controls) {
+      assert.ok(rings.includes(control), `the keyboard never reached ${control}: ${rings.join(', ')}`);
+    }
+  };
+
+  await page.getByText('Super-Fast Video').waitFor();
+  assertReached(await ringsOnTab(8), ['Privacy Policy', 'End User License Agreement', 'Continue']);
+  await page.getByRole('link', { name: 'Privacy Policy' }).click();
+  await page.getByText('Interpretation and Definitions').waitFor();
+  assertReached(await ringsOnTab(4), ['Back']);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByText('Random Location').waitFor();
-  const rings: string[] = [];
-  for (let press = 0; press < 8; press++) {
-    await page.keyboard.press('Tab');
-    const ring = await page.evaluate(() => {
-      const element = document.activeElement as HTMLElement;
-      const style = getComputedStyle(element);
-      return {
-        // Past the last control the focus leaves the page for the browser's own controls.
-        name: element === document.body ? '' : (element.getAttribute('aria-label') ?? element.innerText),
-        style: style.outlineStyle,
-        width: style.outlineWidth,
-      };
-    });
-    if (ring.name === '') continue;
-    assert.equal(ring.style, 'solid', `no ring on ${ring.name}`);
-    assert.ok(parseFloat(ring.width) >= 2, `a thin ring on ${ring.name}`);
-    if (!rings.includes(ring.name)) rings.push(ring.name);
-    if (ring.name.startsWith('Connection indicator')) await screenshot(page, 'keyboard-3-indicator-ring');
-  }
-  for (const control of ['Refresh server list', 'Connection indicator, Not Connected', 'Select Location']) {
-    assert.ok(rings.includes(control), `the keyboard never reached ${control}: ${rings.join(', ')}`);
-  }
+  assertReached(await ringsOnTab(8), ['Refresh server list', 'Connection indicator, Not Connected', 'Select Location']);
   // The indicator's ring is on its tap square, the 0.4W square at the top-left of its 0.51W box.
   await page.getByLabel('Connection indicator, Not Connected').focus();
   const square = await boxOf(page.getByLabel('Connection indicator, Not Connected'));
