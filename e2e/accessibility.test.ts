@@ -1,6 +1,7 @@
 // Every screen by keyboard and screen reader, on four screen sizes: an automated accessibility audit of each
-// screen, the keyboard's roads through them, the browser's Back and Forward, the small and wide layouts, and
-// the server menu's figures and filter. Screenshots of each screen at each size go to e2e/artifacts.
+// screen (the open and the filtered server menu, and Home connected under the test interstitial and after it
+// among them), the keyboard's roads through them, the browser's Back and Forward, the small and wide layouts,
+// and the server menu's figures and filter. Screenshots of each screen at each size go to e2e/artifacts.
 
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
@@ -114,6 +115,19 @@ function boxOf(locator: Locator) {
   });
 }
 
+/**
+ * The open menu's filter field keeps its full height beside a list longer than the menu, so its placeholder
+ * shows whole, and the rows fill the rest of the menu inside its border.
+ */
+async function checkMenuLayout(page: Page, where: string): Promise<void> {
+  const field = await boxOf(page.getByPlaceholder('Filter by country or code'));
+  const rows = await boxOf(page.getByTestId('server-dropdown-rows'));
+  const menu = await boxOf(page.getByTestId('server-dropdown-menu'));
+  assert.equal(field.height, 48, `the filter field is ${field.height} high ${where}`);
+  assert.equal(rows.y, field.y + field.height, `the rows do not start under the field ${where}`);
+  assert.equal(rows.y + rows.height, menu.y + menu.height - 1, `the rows do not reach the menu's border ${where}`);
+}
+
 void test('each screen passes the audit, at every size, and is pictured there', async () => {
   for (const size of sizes) {
     const context = await newContext(size);
@@ -138,18 +152,49 @@ void test('each screen passes the audit, at every size, and is pictured there', 
     await screenshot(page, `${name}-2-privacy-policy`);
     await checkAudit('privacy policy');
     await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('link', { name: 'End User License Agreement' }).click();
+    await page.getByText('License  Agrement').waitFor();
+    await page.getByText('Interpretation and Definitions').waitFor();
+    await screenshot(page, `${name}-3-license`);
+    await checkAudit('license');
+    await page.getByRole('button', { name: 'Back' }).click();
 
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByText('Random Location').waitFor();
     await page.getByLabel('Test banner ad').waitFor();
-    await screenshot(page, `${name}-3-home`);
+    await screenshot(page, `${name}-4-home`);
     await checkAudit('home');
 
     await page.getByTestId('server-dropdown').click();
     await page.getByRole('menu').waitFor();
-    await screenshot(page, `${name}-4-server-menu`);
+    await checkMenuLayout(page, `at ${name}`);
+    await screenshot(page, `${name}-5-server-menu`);
     await checkAudit('server menu');
+    await page.keyboard.type('Japan');
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('[role="menuitem"]')).every((row) =>
+        (row as HTMLElement).innerText.startsWith('Japan'),
+      ),
+    );
+    await screenshot(page, `${name}-6-server-menu-filtered`);
+    await checkAudit('filtered server menu');
+    // The first Escape clears the filter, the second closes the menu.
     await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+
+    // Connected on the page's simulated engine, under the interstitial and once it is closed.
+    await page.getByRole('button', { name: /^Connect to the fastest server/ }).click();
+    await indicator(page, 'CONNECTED').waitFor();
+    await page.getByText('Interstitial', { exact: true }).waitFor();
+    await screenshot(page, `${name}-7-interstitial`);
+    await checkAudit('interstitial');
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    await page.getByText('Interstitial', { exact: true }).waitFor({ state: 'detached' });
+    await screenshot(page, `${name}-8-home-connected`);
+    await checkAudit('home connected');
+    await indicator(page, 'CONNECTED').click();
+    await indicator(page, 'Not Connected').waitFor();
 
     assert.deepEqual(errors, []);
     await context.close();
@@ -229,32 +274,47 @@ void test('the keyboard moves the slides, opens a document, and the browser’s 
 });
 
 void test('every control shows a focus ring on its own area when the keyboard reaches it', async () => {
-  const context = await newContext(sizes[1], true);
+  const context = await newContext(sizes[1]);
   const page = await context.newPage();
   await page.goto(suite.host.url);
+  /** Presses Tab `presses` times, checking the ring of each control reached; answers their names. */
+  const ringsOnTab = async (presses: number) => {
+    const rings: string[] = [];
+    for (let press = 0; press < presses; press++) {
+      await page.keyboard.press('Tab');
+      const ring = await page.evaluate(() => {
+        const element = document.activeElement as HTMLElement;
+        const style = getComputedStyle(element);
+        return {
+          // Past the last control the focus leaves the page for the browser's own controls.
+          name: element === document.body ? '' : (element.getAttribute('aria-label') ?? element.innerText),
+          style: style.outlineStyle,
+          width: style.outlineWidth,
+        };
+      });
+      if (ring.name === '') continue;
+      assert.equal(ring.style, 'solid', `no ring on ${ring.name}`);
+      assert.ok(parseFloat(ring.width) >= 2, `a thin ring on ${ring.name}`);
+      if (!rings.includes(ring.name)) rings.push(ring.name);
+      if (ring.name.startsWith('Connection indicator')) await screenshot(page, 'keyboard-3-indicator-ring');
+    }
+    return rings;
+  };
+  const assertReached = (rings: string[], controls: readonly string[]) => {
+    for (const control of controls) {
+      assert.ok(rings.includes(control), `the keyboard never reached ${control}: ${rings.join(', ')}`);
+    }
+  };
+
+  await page.getByText('Super-Fast Video').waitFor();
+  assertReached(await ringsOnTab(8), ['Privacy Policy', 'End User License Agreement', 'Continue']);
+  await page.getByRole('link', { name: 'Privacy Policy' }).click();
+  await page.getByText('Interpretation and Definitions').waitFor();
+  assertReached(await ringsOnTab(4), ['Back']);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByText('Random Location').waitFor();
-  const rings: string[] = [];
-  for (let press = 0; press < 8; press++) {
-    await page.keyboard.press('Tab');
-    const ring = await page.evaluate(() => {
-      const element = document.activeElement as HTMLElement;
-      const style = getComputedStyle(element);
-      return {
-        // Past the last control the focus leaves the page for the browser's own controls.
-        name: element === document.body ? '' : (element.getAttribute('aria-label') ?? element.innerText),
-        style: style.outlineStyle,
-        width: style.outlineWidth,
-      };
-    });
-    if (ring.name === '') continue;
-    assert.equal(ring.style, 'solid', `no ring on ${ring.name}`);
-    assert.ok(parseFloat(ring.width) >= 2, `a thin ring on ${ring.name}`);
-    if (!rings.includes(ring.name)) rings.push(ring.name);
-    if (ring.name.startsWith('Connection indicator')) await screenshot(page, 'keyboard-3-indicator-ring');
-  }
-  for (const control of ['Refresh server list', 'Connection indicator, Not Connected', 'Select Location']) {
-    assert.ok(rings.includes(control), `the keyboard never reached ${control}: ${rings.join(', ')}`);
-  }
+  assertReached(await ringsOnTab(8), ['Refresh server list', 'Connection indicator, Not Connected', 'Select Location']);
   // The indicator's ring is on its tap square, the 0.4W square at the top-left of its 0.51W box.
   await page.getByLabel('Connection indicator, Not Connected').focus();
   const square = await boxOf(page.getByLabel('Connection indicator, Not Connected'));
@@ -279,6 +339,7 @@ void test('the server drop-down is a menu button: arrows, Home and End, Enter ch
   assert.equal(await dropDown.getAttribute('aria-expanded'), 'true');
   // The list is longer than the menu: the filter takes the focus as it opens.
   await focusLabelled(page, 'Filter by country or code');
+  await checkMenuLayout(page, 'as the menu opens');
 
   // Each row: flag, country, and at its right, smaller, the ping and speed.
   const first = menu.getByRole('menuitem').first();
@@ -338,6 +399,34 @@ void test('the server drop-down is a menu button: arrows, Home and End, Enter ch
   await page.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached' });
   await focusLabelled(page, 'Select Location, Japan');
+
+  // Opened again on the last of all the rows, the menu shows that row whole.
+  await page.keyboard.press('Enter');
+  await menu.waitFor();
+  await page.keyboard.press('ArrowDown');
+  await focusIsOn(1);
+  const allRows = Number(await rows.first().getAttribute('aria-setsize'));
+  await page.keyboard.press('End');
+  await focusIsOn(allRows);
+  const lastCountry = (await focused(page)).split('\n')[0];
+  await page.keyboard.press('Enter');
+  await menu.waitFor({ state: 'detached' });
+  await page.keyboard.press('Enter');
+  await menu.waitFor();
+  // The list scrolls to the chosen row once it has been laid out; the frame after that shows where it ended.
+  await menu.evaluate(async (element) => {
+    while (element.firstElementChild!.scrollTop === 0) await new Promise(requestAnimationFrame);
+    await new Promise(requestAnimationFrame);
+  });
+  const chosen = await boxOf(menu.locator('[aria-current="true"]'));
+  const list = await boxOf(menu);
+  assert.equal(await menu.locator('[aria-current="true"]').getAttribute('aria-posinset'), String(allRows));
+  assert.ok(
+    chosen.y >= list.y && chosen.y + chosen.height <= list.y + list.height,
+    `the chosen last row (${lastCountry}) is cut off: ${chosen.y}..${chosen.y + chosen.height} in ${list.y}..${list.y + list.height}`,
+  );
+  await page.keyboard.press('Escape');
+  await menu.waitFor({ state: 'detached' });
   assert.deepEqual(errors, []);
   await context.close();
 });

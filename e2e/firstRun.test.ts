@@ -112,7 +112,7 @@ void test('"Random Location" connects through the engine, the interstitial shows
     .evaluate((element) => getComputedStyle(element).backgroundImage);
   assert.ok(fill.includes(greenStart), `indicator fill is ${fill}`);
 
-  const interstitial = page.getByLabel('Test interstitial ad');
+  const interstitial = page.getByLabel('Test Ad Interstitial');
   await interstitial.waitFor();
   await screenshot(page, 'first-run-8-interstitial');
   await page.getByLabel('Close ad').click();

@@ -86,7 +86,7 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
   }
 
   async function closeInterstitialIfShown(): Promise<void> {
-    const ad = page.getByLabel('Test interstitial ad');
+    const ad = page.getByLabel('Test Ad Interstitial');
     if (
       await ad.waitFor({ timeout: 3000 }).then(
         () => true,

@@ -134,12 +134,16 @@ function TestAdOverlay(props: { service: TestAdService }) {
         <View style={styles.interstitial}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Test interstitial ad"
+            accessibilityLabel="Test Ad Interstitial"
             onPress={() => service.click(interstitial)}
             style={styles.interstitialCard}
           >
-            <Text style={styles.interstitialTitle}>Test Ad</Text>
-            <Text style={styles.interstitialText}>Interstitial</Text>
+            {/* One text of two lines: read as a whole, its words stay apart ("Test Ad Interstitial"). */}
+            <Text style={styles.interstitialCaption}>
+              <Text style={styles.interstitialTitle}>Test Ad</Text>
+              {'\n'}
+              <Text style={styles.interstitialText}>Interstitial</Text>
+            </Text>
           </Pressable>
           <Pressable
             accessibilityRole="button"
@@ -182,8 +186,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // The margin above matches the leading below the last line, so the caption stays centred on its lines.
+  interstitialCaption: { textAlign: 'center', marginTop: 8 },
   interstitialTitle: { color: '#202124', fontSize: 28, fontWeight: 'bold' },
-  interstitialText: { color: '#5F6368', fontSize: 16, marginTop: 8 },
+  // Its line's leading puts 8 px between the two lines.
+  interstitialText: { color: '#5F6368', fontSize: 16, lineHeight: 34 },
   closeButton: {
     position: 'absolute',
     top: 24,

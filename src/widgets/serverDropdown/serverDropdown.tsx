@@ -29,6 +29,7 @@ const menuOffset = 2;
 /** Every menu row is this high, so the list can go to any row without measuring the rows above it. */
 export const menuRowHeight = 54;
 const filterHeight = 48;
+const menuBorderWidth = 1;
 const highlightColour = '#123A6B';
 /** The row the keyboard is on, lighter than the chosen one's. */
 const keyboardColour = '#1C4F8A';
@@ -177,7 +178,9 @@ export function ServerDropdown<T>({
     />
   );
 
-  const listHeight = menu === null ? 0 : menu.placement.maxHeight - (filtering ? filterHeight : 0);
+  // What the menu's border and the filter field leave of its height.
+  const listHeight =
+    menu === null ? 0 : menu.placement.maxHeight - 2 * menuBorderWidth - (filtering ? filterHeight : 0);
 
   return (
     <View ref={card}>
@@ -327,7 +330,7 @@ const styles = StyleSheet.create({
   menu: {
     position: 'absolute',
     backgroundColor: Palette.background,
-    borderWidth: 1,
+    borderWidth: menuBorderWidth,
     borderColor: 'rgba(255, 255, 255, 0.15)',
     borderRadius: 8,
     overflow: 'hidden',
@@ -335,6 +338,8 @@ const styles = StyleSheet.create({
   filter: {
     ...TextStyleConst.body1,
     height: filterHeight,
+    // A browser's input shrinks with the list of rows beside it, clipping its placeholder; it keeps its height.
+    flexShrink: 0,
     fontSize: 16,
     paddingHorizontal: 16,
     borderBottomWidth: 1,
