@@ -101,7 +101,7 @@ void test("a window of the host's page opened by another site is turned away wit
   const [opened] = await Promise.all([context.waitForEvent('page'), site.click('#b')]);
   await opened.waitForLoadState();
   // The opened page reached the host's engine channel; what the host did with it decides the attack.
-  await waitForLine(/^engine channel: (another page holds|a new page takes over)/, 'no second page came', linesBefore);
+  await waitForLine(/^engine channel: another page holds/, 'no second page came', linesBefore);
   await assertStillTheirs(user, linesBefore);
   await opened.getByText('Tarnwick is open in another tab').waitFor();
   await screenshot(opened, 'second-page-refused');
