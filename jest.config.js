@@ -19,6 +19,7 @@ module.exports = {
         '<rootDir>/src/config/**/*.test.ts',
         '<rootDir>/host/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
     },
     {

@@ -5,7 +5,7 @@
 //
 //   npx tsx scripts/checkPrebuild.ts [--keep]     (--keep leaves the scratch copy and prints where)
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,6 +27,7 @@ import {
   vpnServiceClass,
   type PbxProject,
 } from '../plugins/withVpnRights';
+import { templateWarnings, type CommandOutput } from './prebuildOutput';
 
 const repository = path.resolve(__dirname, '..');
 const appName = 'Tarnwick';
@@ -55,17 +56,19 @@ function copyProject(into: string): void {
   fs.symlinkSync(path.join(repository, 'node_modules'), path.join(into, 'node_modules'));
 }
 
-function prebuild(projectRoot: string): string {
+function prebuild(projectRoot: string): CommandOutput {
   const { version } = JSON.parse(fs.readFileSync(require.resolve('expo/package.json'), 'utf8')) as {
     version: string;
   };
   const template = `expo-template-bare-minimum@~${version.split('.')[0]}.0.0`;
-  const output = execFileSync(
+  const { status, signal, error, stdout, stderr } = spawnSync(
     'npx',
     ['expo', 'prebuild', '--no-install', '--platform', 'all', '--template', template],
-    { cwd: projectRoot, encoding: 'utf8', env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' }, stdio: 'pipe' },
+    { cwd: projectRoot, encoding: 'utf8', env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' } },
   );
-  return output;
+  if (error !== undefined) throw error;
+  if (status !== 0) throw new Error(`expo prebuild failed (${signal ?? `exit code ${status}`}):\n${stderr}`);
+  return { stdout, stderr };
 }
 
 async function checkAndroid(projectRoot: string): Promise<void> {
@@ -218,7 +221,7 @@ async function main(): Promise<void> {
     copyProject(scratch);
     const output = prebuild(scratch);
     const prebuildSeconds = (Date.now() - started) / 1000;
-    check('prebuild: no warning that the template expects another Expo', /instead of recommended/.test(output), false);
+    check('prebuild: no warning that the template expects another Expo', templateWarnings(output), []);
     await checkAndroid(scratch);
     checkIos(scratch);
     checkAutolinking(scratch);

@@ -4,7 +4,12 @@
 import { MemoryLog } from '../log/debugLog';
 import { createInMemoryChannelPair } from '../tunnel/inMemoryChannel';
 import { OpenvpnBridge } from '../tunnel/openvpnBridge';
+import type { MethodChannel } from '../tunnel/methodChannel';
+import { createNativeEngineChannel } from '../tunnel/nativeEngineChannel';
+import { rebuildBeforeLunch } from '../tunnel/rebuildBeforeLunch';
 import { attachSimulatedEngine } from '../tunnel/simulatedEngine';
+import { createSimulatedEngineChannel } from '../tunnel/simulatedEngineChannel';
+import { FakeOpenvpnEngine } from '../tunnel/testing/fakeOpenvpnEngine';
 import { relayListText } from './serverListFixture';
 import { Vpns } from './vpns';
 
@@ -58,3 +63,28 @@ it('downloads, connects to the fastest server, reports up to CONNECTED and goes 
   expect(jest.getTimerCount()).toBe(0);
   simulated.close();
 });
+
+it.each([
+  ['the web, to the simulated engine', createSimulatedEngineChannel],
+  ['a phone, to a native module', () => rebuildBeforeLunch(createNativeEngineChannel(new FakeOpenvpnEngine()))],
+] as ReadonlyArray<[string, () => MethodChannel]>)(
+  'on %s, a disconnect right after connect leaves the model not connected, with nothing heard after it',
+  async (_road, openChannel) => {
+    const vpns = new Vpns({
+      bridge: new OpenvpnBridge(openChannel(), new MemoryLog()),
+      relayListUrl: 'https://relays.example/api/iphone/',
+      login: { user: 'vpn', password: 'qzj' },
+      providerBundleIdentifier: 'app.tarnwick.vpn.PacketTunnel',
+      getRelayList: () =>
+        Promise.resolve(relayListText([{ host: '203.0.113.10', speed: 1, country: 'Japan', countryCode: 'JP' }])),
+    });
+    await vpns.fetchVpns();
+    const seen: Array<[string, string | null]> = [];
+    vpns.addObserver(() => seen.push([vpns.status, vpns.connectedVpn?.countryCode ?? null]));
+
+    void vpns.connect(vpns.getHighSpeed());
+    vpns.disconnect();
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(seen).toEqual([['Not Connected', null]]);
+  },
+);

@@ -215,15 +215,22 @@ describe('rebuildConfiguration on the shapes real deployments publish', () => {
   });
 
   it('leaves out the unknown options that ignore-unknown-option names, and only those', () => {
-    const named = withLines('ignore-unknown-option block-ipv6 dns', 'block-ipv6', 'dns server 0 address 10.8.0.1');
+    const named = withLines('ignore-unknown-option block-future dns', 'block-future', 'dns server 0 address 10.8.0.1');
     expect(rebuildConfiguration(named)).toEqual({ ok: true, text: 'client\nremote 198.51.100.7 1194\n' });
     // Like openvpn, it covers the lines after it.
-    expect(rebuildConfiguration(withLines('block-ipv6', 'ignore-unknown-option block-ipv6'))).toEqual(
-      refusal('line 3: option "block-ipv6" is not known'),
+    expect(rebuildConfiguration(withLines('block-future', 'ignore-unknown-option block-future'))).toEqual(
+      refusal('line 3: option "block-future" is not known'),
     );
-    expect(rebuildConfiguration(withLines('ignore-unknown-option block-ipv6', 'dns server 0'))).toEqual(
+    expect(rebuildConfiguration(withLines('ignore-unknown-option block-future', 'dns server 0'))).toEqual(
       refusal('line 4: option "dns" is not known'),
     );
+  });
+
+  it.each([
+    ['block-ipv6', { ok: true, text: 'client\nremote 198.51.100.7 1194\n' }],
+    ['block-ipv6 yes', refusal('line 3: option "block-ipv6" takes no arguments, not 1')],
+  ])('checks block-ipv6 as the flag openvpn 2.6 knows, and leaves it out: %j', (line, result) => {
+    expect(rebuildConfiguration(withLines(line))).toEqual(result);
   });
 
   it('flattens connection blocks into remotes with the proto and port each block copied when openvpn read it', () => {

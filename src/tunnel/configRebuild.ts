@@ -370,6 +370,9 @@ const allowedOptions: Readonly<Record<string, OptionRule>> = {
   // Accepted, never passed on: openvpn 2.6 on Linux dies on block-outside-dns, keysize, key-method and
   // ncp-disable; the others are Windows-only or ours to decide.
   'block-outside-dns': dropped(flag),
+  // The engine blocks IPv6 itself, with a firewall rule, whenever the tunnel carries IPv4 only; block-ipv6
+  // only answers IPv6 that is routed into the tunnel, so passed on it would add nothing to that block.
+  'block-ipv6': dropped(flag),
   'register-dns': dropped(flag),
   'route-method': dropped({ minArgs: 1, maxArgs: 1, check: oneOf(['adaptive', 'api', 'exe']) }),
   'tun-ipv6': dropped(flag),

@@ -82,6 +82,22 @@ describe('the native engine channel', () => {
     expect(engine.starts).toHaveLength(1);
   });
 
+  it('starts nothing for a "lunch" that a later "stop" overtook while it waited its turn, and reports nothing', async () => {
+    const engine = new FakeOpenvpnEngine();
+    let answerRegister!: () => void;
+    engine.register = () => new Promise((resolve) => (answerRegister = resolve));
+    const { channel, calls } = setUp(engine);
+    void channel.invokeMethod('init', { localizedDescription: 'Tarnwick', providerBundleIdentifier: 'b' });
+    const lunch = channel.invokeMethod('lunch', lunchArgs('203.0.113.5'));
+    const stop = channel.invokeMethod('stop', null);
+    await jest.advanceTimersByTimeAsync(0);
+    answerRegister();
+    await expect(lunch).resolves.toBeNull();
+    await expect(stop).resolves.toBeNull();
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect([engine.starts, calls]).toEqual([[], []]);
+  });
+
   it.each([
     ['the user refused the VPN', new CodedError('5', 'The user refused the VPN'), '5'],
     ['a contract code', new CodedError('4', 'Could not open the tun device'), '4'],

@@ -6,6 +6,8 @@
 //   "stop" waits for the "lunch" before it, so the native side never sees two requests overlap.
 // - Every start gets a new tunnel id; only events carrying the current id are heard, none after "stop" and
 //   none after a tunnel's last report ("AUTH_FAILED", "DISCONNECTED"), as the host's engines behave.
+// - A "lunch" still waiting for its turn when a "stop" is sent never starts the module: that tunnel is
+//   no longer wanted, and it answers null with nothing reported.
 // - "profileloaded" is reported when start resolves, ahead of the tunnel's first status; "profileloadfailed"
 //   when the core refused the configuration (code 2 or 3).
 // - A rejection whose code is not one of the contract's decimal codes becomes "could not start" (4).
@@ -51,6 +53,8 @@ export function createNativeEngineChannel(engine: OpenvpnEngineModule): MethodCh
   let heardTunnel: number | null = null;
   /** Statuses of the tunnel being started, held until its profile report has gone out. */
   let held: string[] | null = null;
+  /** How many "stop"s have been sent; a "lunch" sent before the latest one is overtaken by it. */
+  let stopsSent = 0;
 
   function report(method: string): void {
     // The reply to a report means nothing to the engine; a failing handler is the bridge's business.
@@ -85,9 +89,10 @@ export function createNativeEngineChannel(engine: OpenvpnEngineModule): MethodCh
     return null;
   }
 
-  async function start(args: unknown): Promise<null> {
+  async function start(args: unknown, stopsBefore: number): Promise<null> {
     const fields = textFields(args, ['ovpnFileContent', 'user', 'pass'] as const);
     if (fields === null) throw invalidArguments('a map with text ovpnFileContent, user and pass');
+    if (stopsSent !== stopsBefore) return null;
     const tunnelId = ++lastTunnelId;
     heardTunnel = tunnelId;
     held = [];
@@ -121,10 +126,13 @@ export function createNativeEngineChannel(engine: OpenvpnEngineModule): MethodCh
       switch (method) {
         case 'init':
           return oneAtATime(() => register(args));
-        case 'lunch':
-          return oneAtATime(() => start(args));
+        case 'lunch': {
+          const stopsBefore = stopsSent;
+          return oneAtATime(() => start(args, stopsBefore));
+        }
         case 'stop':
           // Silenced at once, not when the module gets to it: nothing of the stopped tunnel reaches the app.
+          stopsSent += 1;
           heardTunnel = null;
           held = null;
           return oneAtATime(stop);

@@ -51,6 +51,17 @@ describe('remotesOf', () => {
       { host: 'relay.example', port: 443, protocol: 'udp' },
     ]);
   });
+
+  // openvpn applies the last proto, port and rport of the whole file to every remote that names none itself.
+  it.each([
+    ['the last proto', 'proto udp\nremote 192.0.2.1\nproto tcp-client', 1194, 'tcp'],
+    ['port', 'remote 192.0.2.1\nport 443', 443, 'udp'],
+    ['rport', 'port 443\nrport 8443\nremote 192.0.2.1', 8443, 'udp'],
+    ['a port after an rport', 'rport 8443\nport 443\nremote 192.0.2.1', 443, 'udp'],
+    ["the remote's own port and proto over the global ones", 'port 443\nproto udp\nremote 192.0.2.1 53 tcp', 53, 'tcp'],
+  ])('takes %s', (_case, configuration, port, protocol) => {
+    expect(remotesOf(`client\n${configuration}\n`)).toEqual([{ host: '192.0.2.1', port, protocol }]);
+  });
 });
 
 describe('pinRemotes', () => {

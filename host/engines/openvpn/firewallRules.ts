@@ -65,24 +65,30 @@ export function firewallScript(policy: FirewallPolicy): string {
 /** Removes our table whether or not it exists. */
 export const removalScript = `table inet ${firewallTable}\ndelete table inet ${firewallTable}\n`;
 
-const defaultPort = 1194;
+const defaultPort = '1194';
 
 /**
- * The relays a rebuilt configuration may connect to: each `remote`, with its port and protocol or the
- * configuration's `proto` and openvpn's defaults. Host names are returned as they are, for the caller to
- * resolve.
+ * The relays a rebuilt configuration may connect to: each `remote`, with its own port and protocol or else
+ * the ones openvpn gives it. openvpn applies the global `proto`, `port` (the local and remote port) and
+ * `rport` (the remote port) once the whole file is read, so the last of each wins wherever the `remote`
+ * stands. Host names are returned as they are, for the caller to resolve.
  */
 export function remotesOf(configuration: string): Array<{ host: string; port: number; protocol: 'udp' | 'tcp' }> {
   const lines = configuration.split(/\r?\n/).map((line) => line.trim().split(/\s+/));
-  const protoLine = lines.find(([option]) => option === 'proto');
-  const protocolOf = (proto: string | undefined): 'udp' | 'tcp' => (proto?.startsWith('tcp') ? 'tcp' : 'udp');
-  const fallback = protocolOf(protoLine?.[1]);
+  let globalProto = 'udp';
+  let globalPort = defaultPort;
+  for (const [option, value] of lines) {
+    if (value === undefined) continue;
+    if (option === 'proto') globalProto = value;
+    if (option === 'port' || option === 'rport') globalPort = value;
+  }
+  const protocolOf = (proto: string): 'udp' | 'tcp' => (proto.startsWith('tcp') ? 'tcp' : 'udp');
   return lines
     .filter(([option, host]) => option === 'remote' && host !== undefined)
     .map(([, host, port, proto]) => ({
       host,
-      port: port === undefined ? defaultPort : Number(port),
-      protocol: proto === undefined ? fallback : protocolOf(proto),
+      port: Number(port ?? globalPort),
+      protocol: protocolOf(proto ?? globalProto),
     }));
 }
 

@@ -77,14 +77,16 @@ interface HarnessOptions {
   readonly engine?: Pick<OpenvpnEngineOptions, 'killSwitch' | 'system' | 'liveness'>;
   /** Runs before the engine is attached, as the state a previous host left. */
   readonly prepareWorkRoot?: (workRoot: string) => Promise<void>;
+  /** Where the fake openvpn records its launches; a directory of the case's own when absent. */
+  readonly recordDir?: string;
 }
 
 async function createHarness(
   scenario: Partial<Omit<FakeScenario, 'recordDir'>>,
-  { stopGraceMs, engine: engineOptions, prepareWorkRoot }: HarnessOptions = {},
+  { stopGraceMs, engine: engineOptions, prepareWorkRoot, recordDir: givenRecordDir }: HarnessOptions = {},
 ): Promise<Harness> {
   const dir = await mkdtemp(join(root, 'case-'));
-  const recordDir = join(dir, 'launches');
+  const recordDir = givenRecordDir ?? join(dir, 'launches');
   const workRoot = join(dir, 'work');
   await mkdir(workRoot);
   await prepareWorkRoot?.(workRoot);
@@ -331,21 +333,26 @@ describe('attachOpenvpnEngine', () => {
 interface SystemCall {
   readonly command: string;
   readonly input: string;
-  /** True when openvpn had already been started at the time of the call. */
+  /** True when a fake openvpn had already recorded its launch in `recordDir` at the time of the call. */
   readonly afterLaunch: boolean;
 }
 
-/** The machine as the engine sees it, with a resolver file of our own and every command recorded. */
+/**
+ * The machine as the engine sees it, with a resolver file of our own and every command recorded. Give the
+ * harness its `recordDir` for `afterLaunch` to see the launches.
+ */
 function recordingSystem(
   dir: string,
   { resolved = false, failing }: { resolved?: boolean; failing?: string } = {},
-): SystemAccess & { readonly calls: SystemCall[]; readonly resolvConfPath: string } {
+): SystemAccess & { readonly calls: SystemCall[]; readonly resolvConfPath: string; readonly recordDir: string } {
   const calls: SystemCall[] = [];
+  const recordDir = join(dir, 'launches');
   return {
     calls,
     resolvConfPath: join(dir, 'resolv.conf'),
+    recordDir,
     run(command, args, input = '') {
-      calls.push({ command: [command, ...args].join(' '), input, afterLaunch: existsSync(join(dir, 'launches')) });
+      calls.push({ command: [command, ...args].join(' '), input, afterLaunch: existsSync(recordDir) });
       if (command === failing) throw new Error(`${command}: not permitted`);
     },
     resolvedServes: () => resolved,
@@ -434,7 +441,7 @@ describe('what the openvpn engine changes on the machine', () => {
     const reconnecting = { send: '>STATE:1700000004,RECONNECTING,ping-restart,,,,,' };
     const harness = await createHarness(
       { steps: upThenConnected(fullTunnel, [reconnecting]) },
-      { engine: { system, killSwitch: true } },
+      { engine: { system, killSwitch: true }, recordDir: system.recordDir },
     );
     await harness.lunch();
     await harness.waitFor(() => harness.reports.includes('RECONNECTING'));

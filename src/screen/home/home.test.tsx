@@ -74,6 +74,25 @@ describe('Home', () => {
       expect(screen.getByLabelText('Select Location, United States')).toBeOnTheScreen();
     });
 
+    it('moves the drop-down choice to the server a Random Location fallback connected, and to a later pick at once', async () => {
+      const bed = await showHome();
+      await fireEvent.press(screen.getByRole('button', { name: /fastest server, United States/ }));
+      await settle();
+      await bed.report('AUTH_FAILED');
+      await settle();
+      await bed.report('CONNECTED');
+
+      expect(bed.vpns.connectedVpn?.speed).toBe(7_000_000n);
+      expect(screen.getByText('Upload\n7  mb/s')).toBeOnTheScreen();
+      expect(screen.getByLabelText('Select Location, Japan')).toBeOnTheScreen();
+
+      // Until the new server reports, the model is still on the old one; the choice is the user's.
+      await openDropDown();
+      await fireEvent.press(screen.getByTestId('server-3'));
+      await settle();
+      expect(screen.getByLabelText('Select Location, Korea Republic of')).toBeOnTheScreen();
+    });
+
     it('lists every server in downloaded order although the fastest pick sorted the model', async () => {
       const bed = await showHome();
       expect(bed.vpns.vpns().map((vpn) => vpn.speed)).toEqual([1_000_000n, 5_000_000n, 7_000_000n, 9_000_000n]);

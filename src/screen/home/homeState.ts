@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { adEventLogger } from '../../ads/adEventLog';
 import { bannerSize, type AdHandle, type AdService } from '../../ads/adService';
@@ -14,6 +14,7 @@ export interface MyHomePageState {
   /** The drop-down's servers, copied once, in downloaded order. */
   readonly vpnList: readonly Vpn[];
   readonly fastestVpn: Vpn | null;
+  /** The drop-down's choice: the server last picked, or the one the model last moved to, whichever came later. */
   readonly selectedVpn: Vpn | null;
 }
 
@@ -42,7 +43,7 @@ function firstListState(vpns: Vpns): MyHomePageState {
   // Copy before getHighSpeed sorts the model's list, so the drop-down keeps the downloaded order.
   const vpnList = vpns.hasList ? vpns.vpns() : [];
   const fastestVpn = vpnList.length > 0 ? vpns.getHighSpeed() : null;
-  return { ...initialState, vpnList, fastestVpn };
+  return { ...initialState, vpnList, fastestVpn, selectedVpn: vpns.connectedVpn };
 }
 
 export function useMyHomePageState(vpns: Vpns, ads: AdService, log: DebugLog): HomeStateApi {
@@ -62,6 +63,23 @@ export function useMyHomePageState(vpns: Vpns, ads: AdService, log: DebugLog): H
     ads.load(bannerAd.current);
     ads.show(bannerAd.current);
   }, [ads, log]);
+
+  // The choice follows each server the model moves to, as the header does: a "Random Location" run that moved
+  // on from a dead server shows the one it reached. Every change is heard, so a server that comes back after
+  // a failed one is followed too; a pick made while the model is still on its old server stays the choice.
+  useEffect(() => {
+    let followed: Vpn | null = null;
+    const follow = () => {
+      const connected = vpns.connectedVpn;
+      if (connected === followed) return;
+      followed = connected;
+      if (connected !== null) setState((s) => (s.selectedVpn === connected ? s : { ...s, selectedVpn: connected }));
+    };
+    vpns.addObserver(follow);
+    // Whatever changed between the first render and now.
+    follow();
+    return () => vpns.removeObserver(follow);
+  }, [vpns]);
 
   const refresh = useCallback(async () => {
     setState((s) => ({ ...s, refreshesRunning: s.refreshesRunning + 1 }));

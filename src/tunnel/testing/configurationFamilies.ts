@@ -81,7 +81,7 @@ export const configurationFamilies: readonly ConfigurationFamily[] = [
         'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
         'tls-version-min 1.2',
         'tls-ciphersuites TLS_AES_256_GCM_SHA384:TLS_CHACHA20_POLY1305_SHA256',
-        // block-ipv6 is newer than openvpn 2.6: the installer asks older clients to skip it.
+        // block-ipv6 came with openvpn 2.5: the installer asks older clients to skip it.
         'ignore-unknown-option block-outside-dns block-ipv6',
         'block-outside-dns',
         'block-ipv6',
