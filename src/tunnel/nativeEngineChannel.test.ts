@@ -99,11 +99,11 @@ describe('the native engine channel', () => {
   });
 
   it.each([
-    ['the user refused the VPN', new CodedError('5', 'The user refused the VPN'), '5'],
-    ['a contract code', new CodedError('4', 'Could not open the tun device'), '4'],
-    ['a code outside the contract', new CodedError('ERR_UNEXPECTED', 'Boom'), '4'],
-    ['a plain error', new Error('Boom'), '4'],
-  ])('answers a start rejected with %s with code %s and no profile report', async (_name, rejection, code) => {
+    ['the user refused the VPN', '5', new CodedError('5', 'The user refused the VPN')],
+    ['a contract code', '4', new CodedError('4', 'Could not open the tun device')],
+    ['a code outside the contract', '4', new CodedError('ERR_UNEXPECTED', 'Boom')],
+    ['a plain error', '4', new Error('Boom')],
+  ])('answers a start rejected with %s with code %s and no profile report', async (_name, code, rejection) => {
     const engine = new FakeOpenvpnEngine();
     engine.start = () => Promise.reject(rejection);
     const { channel, calls } = setUp(engine);
