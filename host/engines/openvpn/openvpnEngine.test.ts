@@ -460,6 +460,25 @@ describe('what the openvpn engine changes on the machine', () => {
     expect(system.calls.slice(2).map(({ input }) => input)).toEqual([removal]);
   });
 
+  it.each([
+    ['the IPv6 block', { failing: 'nft' }, 'could not set the firewall: nft: not permitted'],
+    ["the relay's DNS", { failing: 'resolvectl', resolved: true }, "could not apply the relay's DNS: resolvectl"],
+  ])(
+    'ends the tunnel when %s cannot be put in place, instead of reporting it connected',
+    async (_name, faults, why) => {
+      const system = recordingSystem(dir, faults);
+      const harness = await createHarness({ steps: upThenConnected(fullTunnel) }, { engine: { system } });
+      await harness.lunch();
+      await harness.waitFor(() => harness.reports.includes('DISCONNECTED'));
+      await settle();
+      expect(harness.reports).not.toContain('CONNECTED');
+      expect(harness.log.join('\n')).toContain(`${why}`);
+      expect(harness.log.join('\n')).toContain('ending the tunnel rather than run it unguarded');
+      const [launch] = await harness.launches();
+      expect(launch.commands).toContain('signal SIGTERM');
+    },
+  );
+
   it('refuses to start a tunnel when the kill switch cannot be raised', async () => {
     const system = recordingSystem(dir, { failing: 'nft' });
     const harness = await createHarness({}, { engine: { system, killSwitch: true } });

@@ -357,15 +357,26 @@ export class Tunnel {
       });
       if (blockIpv6) log('openvpn engine: IPv6 blocked while the tunnel is up (the tunnel carries IPv4 only)');
     } catch (failure) {
-      log(`openvpn engine: could not set the firewall: ${errorText(failure)}`);
+      this.endUnprotected(`could not set the firewall: ${errorText(failure)}`);
+      return;
     }
     if (facts.device === null || facts.dns.servers.length === 0) return;
     try {
       this.machine.setDns(facts.device, facts.dns);
       log(`openvpn engine: lookups go to the relay's DNS ${facts.dns.servers.join(', ')} on ${facts.device}`);
     } catch (failure) {
-      log(`openvpn engine: could not apply the relay's DNS: ${errorText(failure)}`);
+      this.endUnprotected(`could not apply the relay's DNS: ${errorText(failure)}`);
     }
+  }
+
+  /**
+   * A tunnel whose guards could not be put up would let traffic (lookups, IPv6) leave outside it while the app
+   * shows it connected: it ends instead, as a failed connection.
+   */
+  private endUnprotected(reason: string): void {
+    this.options.log(`openvpn engine: ${reason}; ending the tunnel rather than run it unguarded`);
+    this.report('DISCONNECTED');
+    void this.stop();
   }
 
   private async onEnded(): Promise<void> {
