@@ -189,7 +189,17 @@ void test('each screen passes the audit, at every size, and is pictured there', 
     await page.getByText('Interstitial', { exact: true }).waitFor();
     await screenshot(page, `${name}-7-interstitial`);
     await checkAudit('interstitial');
-    await page.getByRole('button', { name: 'Close ad' }).click();
+    // A full-screen ad holds the keyboard: Tab never reaches Home behind it, and Escape closes it as Close does.
+    for (let step = 0; step < 4; step++) {
+      await page.keyboard.press('Tab');
+      const inAd = await page.evaluate(() => {
+        const focused = document.activeElement;
+        const label = focused?.getAttribute('aria-label') ?? '';
+        return label === 'Close ad' || label === 'Test Ad Interstitial';
+      });
+      assert.ok(inAd, `the keyboard left the interstitial for Home at ${name}, Tab ${step + 1}`);
+    }
+    await page.keyboard.press('Escape');
     await page.getByText('Interstitial', { exact: true }).waitFor({ state: 'detached' });
     await screenshot(page, `${name}-8-home-connected`);
     await checkAudit('home connected');
@@ -387,6 +397,11 @@ void test('the server drop-down is a menu button: arrows, Home and End, Enter ch
   await page.getByLabel('Select Location, Japan').waitFor();
   await focusLabelled(page, 'Select Location, Japan');
   await indicator(page, 'CONNECTED').waitFor();
+  // The interstitial that follows a connection holds the keyboard; Escape closes it and the focus comes back.
+  await page.getByText('Interstitial', { exact: true }).waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByText('Interstitial', { exact: true }).waitFor({ state: 'detached' });
+  await focusLabelled(page, 'Select Location, Japan');
 
   // Escape clears what was typed, then closes the menu and gives the focus back to the drop-down.
   await page.keyboard.press('Enter');

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { systemClock, type Clock } from '../tunnel/clock';
 import type { AdEventListener, AdHandle, AdSize, AdTargeting } from './adService';
@@ -130,31 +130,40 @@ function TestAdOverlay(props: { service: TestAdService }) {
           </Pressable>
         ))}
       </View>
-      {interstitial && (
-        <View style={styles.interstitial}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Test Ad Interstitial"
-            onPress={() => service.click(interstitial)}
-            style={styles.interstitialCard}
-          >
-            {/* One text of two lines: read as a whole, its words stay apart ("Test Ad Interstitial"). */}
-            <Text style={styles.interstitialCaption}>
-              <Text style={styles.interstitialTitle}>Test Ad</Text>
-              {'\n'}
-              <Text style={styles.interstitialText}>Interstitial</Text>
-            </Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Close ad"
-            onPress={() => service.close(interstitial)}
-            style={styles.closeButton}
-          >
-            <Text style={styles.closeLabel}>Close</Text>
-          </Pressable>
-        </View>
-      )}
+      {/* A modal: it holds the keyboard while it covers the screen, and Escape closes it as Close does. */}
+      <Modal
+        visible={interstitial !== null}
+        transparent
+        animationType="none"
+        aria-label="Test Ad Interstitial"
+        onRequestClose={() => interstitial && service.close(interstitial)}
+      >
+        {interstitial && (
+          <View style={styles.interstitial}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Test Ad Interstitial"
+              onPress={() => service.click(interstitial)}
+              style={styles.interstitialCard}
+            >
+              {/* One text of two lines: read as a whole, its words stay apart ("Test Ad Interstitial"). */}
+              <Text style={styles.interstitialCaption}>
+                <Text style={styles.interstitialTitle}>Test Ad</Text>
+                {'\n'}
+                <Text style={styles.interstitialText}>Interstitial</Text>
+              </Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Close ad"
+              onPress={() => service.close(interstitial)}
+              style={styles.closeButton}
+            >
+              <Text style={styles.closeLabel}>Close</Text>
+            </Pressable>
+          </View>
+        )}
+      </Modal>
     </View>
   );
 }
