@@ -135,7 +135,7 @@ function TestAdOverlay(props: { service: TestAdService }) {
         visible={interstitial !== null}
         transparent
         animationType="none"
-        aria-label="Test Ad Interstitial"
+        aria-label="Advertisement"
         onRequestClose={() => interstitial && service.close(interstitial)}
       >
         {interstitial && (
