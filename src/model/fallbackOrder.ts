@@ -9,7 +9,8 @@ export const fallbackBound = 3;
 /**
  * Up to `bound` servers: `fastest` (the one the tap names), then the rest of `list` from the fastest down,
  * leaving out those in `skipped`. When every one of them has failed already, the skip list is no help and the
- * fastest are tried again.
+ * fastest are tried again. After a refresh the card still names its record from the first list; the current
+ * list's record with the same configuration is that same relay, so it is not tried a second time.
  */
 export function fallbackOrder(
   fastest: Vpn,
@@ -18,7 +19,7 @@ export function fallbackOrder(
   bound = fallbackBound,
 ): Vpn[] {
   const bySpeed = list
-    .filter((vpn) => vpn !== fastest)
+    .filter((vpn) => vpn !== fastest && vpn.ovpn !== fastest.ovpn)
     .sort((a, b) => (a.speed > b.speed ? -1 : a.speed < b.speed ? 1 : 0));
   const everyone = [fastest, ...bySpeed];
   const untried = everyone.filter((vpn) => !skipped.has(vpn));
