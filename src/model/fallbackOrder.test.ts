@@ -1,8 +1,15 @@
 import { fallbackOrder } from './fallbackOrder';
 import type { Vpn } from './vpn';
 
-const server = (country: string, speed: number, ovpn = `remote ${country.toLowerCase()}.example 1194`): Vpn =>
-  Object.freeze({ country, countryCode: 'JP', ping: '1', speed: BigInt(speed), ovpn });
+// A relay's configuration names it: records with the same one are the same relay.
+const server = (country: string, speed: number): Vpn =>
+  Object.freeze({
+    country,
+    countryCode: 'JP',
+    ping: '1',
+    speed: BigInt(speed),
+    ovpn: `remote ${country}.example 1194`,
+  });
 
 const [a, b, c, d] = [server('A', 40), server('B', 30), server('C', 20), server('D', 10)];
 // The fastest relay's record from the list before a refresh: the same configuration as `a`, another object.
