@@ -43,7 +43,8 @@ export function missingChromium(): string | null {
   }
 }
 
-export function launchChromium(): Promise<Browser> {
+/** How the tests start the system Chromium, for a browser of its own or a persistent context. */
+export function chromiumLaunchOptions(): { executablePath: string; args: string[] } {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -53,7 +54,11 @@ export function launchChromium(): Promise<Browser> {
   ];
   // Chromium's sandbox cannot start as root (CI containers); elsewhere it stays on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), args });
+  return { executablePath: findChromium(), args };
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch(chromiumLaunchOptions());
 }
 
 /** A phone-sized page; with `firstRunDone`, one that has been through the welcome screen before. */
