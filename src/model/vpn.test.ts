@@ -170,8 +170,8 @@ describe('what the records keep of the list', () => {
   const text = relayList(...rows);
   const vpns = parseRelayList(text);
   let holding: readonly string[] = [];
-  beforeAll(async () => {
-    holding = await propertiesHoldingText(text, vpns, ['country', 'countryCode', 'ping', 'ovpn']);
+  beforeAll(() => {
+    holding = propertiesHoldingText(text, vpns, ['country', 'countryCode', 'ping', 'ovpn']);
   }, 30_000);
 
   it.each(['country', 'countryCode', 'ping', 'ovpn'])('%s holds no part of the list text', (name) => {

@@ -2,6 +2,9 @@
 // parent (and a concatenation a pair of its parts), so a short value can keep a long text alive without any
 // property pointing at that text. A test names the objects by a property and gets the paths that reach the text.
 
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import v8 from 'node:v8';
 
 interface Snapshot {
@@ -18,10 +21,14 @@ interface Snapshot {
   readonly strings: string[];
 }
 
-async function takeSnapshot(): Promise<Snapshot> {
-  const chunks: string[] = [];
-  for await (const chunk of v8.getHeapSnapshot()) chunks.push(String(chunk));
-  return JSON.parse(chunks.join('')) as Snapshot;
+// Written to a file rather than read from v8.getHeapSnapshot()'s stream, which never ends on some Node 22 releases.
+function takeSnapshot(): Snapshot {
+  const folder = mkdtempSync(path.join(tmpdir(), 'tarnwick-heap-'));
+  try {
+    return JSON.parse(readFileSync(v8.writeHeapSnapshot(path.join(folder, 'heap.heapsnapshot')), 'utf8')) as Snapshot;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 // Links that lead away from what an object's own values hold: the object's shape, its prototype, outer scopes,
@@ -36,16 +43,16 @@ const MAX_DEPTH = 7;
  * substring's parent, a concatenation's parts, a getter's closure. The heap is read after a full collection, so
  * only live links count.
  */
-export async function propertiesHoldingText(
+export function propertiesHoldingText(
   text: string,
   objects: readonly object[],
   names: readonly string[],
-): Promise<readonly string[]> {
+): readonly string[] {
   // The objects are found in the heap as the properties of one holder with names of its own.
   const probe = `heapStringsProbe${Date.now()}x`;
   const holder: Record<string, object> = {};
   objects.forEach((object, index) => (holder[`${probe}${index}`] = object));
-  const heap = await takeSnapshot();
+  const heap = takeSnapshot();
   const { meta } = heap.snapshot;
   const nodeWidth = meta.node_fields.length;
   const edgeWidth = meta.edge_fields.length;
