@@ -388,6 +388,27 @@ describe('rebuildConfiguration and the values openvpn can live with', () => {
     );
   });
 
+  // openvpn 2.6 stops with an options error on the pair, whichever comes first; a ping of 0 sets nothing.
+  it.each([
+    [['keepalive 10 60', 'ping 5'], 'line 4: option "keepalive" (line 3) conflicts with "ping" (line 4): use one'],
+    [
+      ['ping-restart 60', 'keepalive 10 60'],
+      'line 4: option "keepalive" (line 4) conflicts with "ping-restart" (line 3): use one',
+    ],
+    [
+      ['keepalive 10 60', 'setenv opt ping-exit 90'],
+      'line 4: option "keepalive" (line 3) conflicts with "ping-exit" (line 4): use one',
+    ],
+    [['keepalive 10 60', 'ping 0'], null],
+    [['ping 10', 'ping-restart 60'], null],
+  ])('%j beside each other', (lines, complaint) => {
+    expect(rebuildConfiguration(withLines(...lines))).toEqual(
+      complaint === null
+        ? { ok: true, text: `client\nremote 198.51.100.7 1194\n${lines.join('\n')}\n` }
+        : refusal(complaint),
+    );
+  });
+
   it('holds the rebuilt line to the length openvpn reads, since quoting can lengthen it', () => {
     // 223 bytes as written; each quote gains a backslash when the token is written back.
     const line = `verify-x509-name 'CN=${'"'.repeat(200)}'`;

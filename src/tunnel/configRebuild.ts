@@ -544,6 +544,26 @@ interface Scan {
   proto: string;
   port: string;
   hasRemote: boolean;
+  /** Where a keepalive, and where a ping option, was seen (0: not yet): openvpn stops on the two together. */
+  keepaliveLine: number;
+  pingLine: { readonly name: string; readonly lineNumber: number } | null;
+}
+
+const pingOptions = new Set(['ping', 'ping-restart', 'ping-exit']);
+
+/** openvpn 2.6 ends with an options error on a keepalive beside a ping option that is not 0, in either order. */
+function noteLiveness(name: string, args: readonly string[], lineNumber: number, scan: Scan): void {
+  if (name === 'keepalive') scan.keepaliveLine = lineNumber;
+  else if (pingOptions.has(name) && Number(args[0]) > 0) scan.pingLine ??= { name, lineNumber };
+  else return;
+  if (scan.keepaliveLine > 0 && scan.pingLine !== null) {
+    const { name: ping, lineNumber: pingLine } = scan.pingLine;
+    const later = Math.max(scan.keepaliveLine, pingLine);
+    refuse(
+      later,
+      `option "keepalive" (line ${scan.keepaliveLine}) conflicts with "${ping}" (line ${pingLine}): use one`,
+    );
+  }
 }
 
 function checkOption(
@@ -602,6 +622,7 @@ function rebuildOption(
   if (name === 'remote') scan.hasRemote = true;
   if (name === 'proto') scan.proto = checked[0];
   if (name === 'port') scan.port = checked[0];
+  noteLiveness(name, checked, lineNumber, scan);
   return [name, ...checked];
 }
 
@@ -641,7 +662,15 @@ export function rebuildConfiguration(configuration: string, options: RebuildOpti
     .map((line) => line.replace(/\r$/, ''));
   const output: string[] = [];
   // openvpn's defaults, for remotes that a <connection> block leaves without them.
-  const scan: Scan = { options, ignoredUnknown: new Set(), proto: 'udp', port: '1194', hasRemote: false };
+  const scan: Scan = {
+    options,
+    ignoredUnknown: new Set(),
+    proto: 'udp',
+    port: '1194',
+    hasRemote: false,
+    keepaliveLine: 0,
+    pingLine: null,
+  };
   try {
     for (let index = 0; index < lines.length; index++) {
       const lineNumber = index + 1;
