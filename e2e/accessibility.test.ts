@@ -283,6 +283,25 @@ void test('the keyboard moves the slides, opens a document, and the browser’s 
   await context.close();
 });
 
+// The scroll view's last scroll event comes 100 ms after the scroll and reads the offsets then: a document opened
+// within that time once moved the dots, and the slide a screen reader finds, back to the first.
+void test('a document opened at once after the slide moves leaves the welcome screen on that slide', async () => {
+  const context = await newContext(sizes[1]);
+  const page = await context.newPage();
+  await page.goto(suite.host.url);
+  const slides = page.getByRole('region', { name: 'Welcome slides' });
+  await slides.focus();
+  await page.keyboard.press('ArrowRight');
+  await page.getByRole('link', { name: 'End User License Agreement' }).evaluate((link: HTMLElement) => link.click());
+  await page.getByText('License  Agrement').waitFor();
+  await page.waitForTimeout(300);
+  await page.goBack();
+  await slides.getByText('Unblock Social Media').waitFor();
+  await page.waitForTimeout(300);
+  assert.equal(await page.getByLabel(/^Slide \d of 3$/).getAttribute('aria-label'), 'Slide 2 of 3');
+  await context.close();
+});
+
 void test('every control shows a focus ring on its own area when the keyboard reaches it', async () => {
   const context = await newContext(sizes[1]);
   const page = await context.newPage();

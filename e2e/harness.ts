@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { after, before } from 'node:test';
+import { after, afterEach, before, beforeEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startHost, type HostOptions, type RunningHost } from '../host/host';
@@ -113,6 +113,16 @@ export function browserSuite(options: BrowserSuiteOptions = {}): BrowserSuite {
     host = await startE2eHost(options.hostOptions === undefined ? {} : await options.hostOptions());
     browser = await launchChromium();
     await options.whenStarted?.(suite);
+  });
+  // A test that fails half way leaves its pages open, and one still holding the engine would turn the next
+  // test's page away: what a test opened goes with it. What the set-up opened stays for the file.
+  let openBefore = new Set<BrowserContext>();
+  beforeEach(() => {
+    openBefore = new Set(browser?.contexts());
+  });
+  afterEach(async () => {
+    const left = (browser?.contexts() ?? []).filter((context) => !openBefore.has(context));
+    await Promise.all(left.map((context) => context.close()));
   });
   after(async () => {
     await browser?.close();

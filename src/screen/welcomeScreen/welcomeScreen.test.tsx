@@ -9,12 +9,12 @@ import { MemoryKeyValueStore } from '../../storage/memoryKeyValueStore';
 // Each slide is as wide as the screen's column.
 const pageWidth = Math.min(Dimensions.get('window').width, phoneColumnWidth);
 
-async function swipeTo(offsetX: number) {
+async function swipeTo(offsetX: number, shownWidth = pageWidth) {
   await fireEvent.scroll(screen.getByTestId('slides'), {
     nativeEvent: {
       contentOffset: { x: offsetX, y: 0 },
       contentSize: { width: pageWidth * 3, height: 400 },
-      layoutMeasurement: { width: pageWidth, height: 400 },
+      layoutMeasurement: { width: shownWidth, height: 400 },
     },
   });
 }
@@ -61,6 +61,14 @@ describe('WelcomeScreen', () => {
     await fireEvent.press(screen.getByRole('link', { name: 'End User License Agreement' }));
     await act(() => run.navigation.goBack());
     expect(run.stack()).toEqual(['/welcome']);
+    expect(currentSlide()).toBe('Slide 2 of 3');
+  });
+
+  it('keeps its slide when the last scroll event is read while a document covers it', async () => {
+    await openWelcome();
+    await swipeTo(pageWidth);
+    // What the web reports for a scroll view hidden under the next screen.
+    await swipeTo(0, 0);
     expect(currentSlide()).toBe('Slide 2 of 3');
   });
 

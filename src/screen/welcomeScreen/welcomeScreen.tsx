@@ -117,6 +117,9 @@ function SlideCarousel(props: { width: number }) {
   const [current, setCurrent] = useState(0);
   const scroller = useRef<ScrollView>(null);
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    // The web reads the offsets only when the event is handled, and its last one comes 100 ms after the scroll:
+    // were the welcome screen covered by then (hidden, 0 wide, at 0), it would move the dots back to slide 1.
+    if (event.nativeEvent.layoutMeasurement.width === 0) return;
     const page = Math.round(event.nativeEvent.contentOffset.x / props.width);
     setCurrent(Math.min(Math.max(page, 0), slides.length - 1));
   };
