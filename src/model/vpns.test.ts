@@ -439,8 +439,15 @@ describe('the reason an attempt ended', () => {
       [],
       'Tarnwick was not allowed to set up a VPN on this phone',
     ],
+    [
+      'the settings name no server',
+      { answer: lunchAnswer(() => Promise.reject(new EngineError('2', 'the configuration names no remote server'))) },
+      [],
+      "This server's settings name no address to connect to",
+    ],
     ['the build has no engine', { noEngine: true }, [], 'No VPN engine in this build'],
     ['the tunnel ends before it is up', {}, ['WAIT', 'DISCONNECTED'], 'The server ended the connection'],
+    ['openvpn exits before the tunnel is up', {}, ['WAIT', 'EXITING'], 'The server ended the connection'],
   ])(
     'when %s: back to "Not Connected" with the reason, the engine stopped',
     async (_name, options, reports, reason) => {
