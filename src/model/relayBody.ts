@@ -1,7 +1,7 @@
 // The relay list body's bytes to text, by the charset its Content-Type declares.
 
 import { RelayListError } from './relayListError';
-import { decodeUtf8, MalformedUtf8Error } from './utf8';
+import { decodeUtf8, isAscii, MalformedUtf8Error } from './utf8';
 
 type Charset = 'UTF-8' | 'US-ASCII' | 'Latin-1';
 
@@ -26,7 +26,6 @@ const STRICT_CHARSETS = new Map<string, Charset>([
 ]);
 
 const CHARSET_PARAMETER = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;]*))/i;
-const ASCII_ONLY = /^[^\x80-\uffff]*$/;
 // Arguments per String.fromCharCode call, well inside every engine's limit.
 const CHUNK = 8192;
 
@@ -99,7 +98,7 @@ export function decodeRelayBody(bytes: Uint8Array, contentType: string | null): 
   const charset = declaredCharset(contentType);
   if (charset === 'UTF-8') return decodeStrictUtf8(bytes);
   const text = latin1(bytes);
-  if (charset === 'US-ASCII' && !ASCII_ONLY.test(text)) {
+  if (charset === 'US-ASCII' && !isAscii(text)) {
     const bad = bytes.findIndex((byte) => byte >= 0x80);
     const byte = bytes[bad].toString(16).toUpperCase();
     throw new RelayListError(`body declared US-ASCII: byte 0x${byte} at offset ${bad} is not ASCII`);

@@ -15,6 +15,26 @@ const NON_ASCII_RUN = /[^\0-\x7f]+/y;
 const WELL_FORMED_PREFIX =
   /^(?:[\xc2-\xdf][\x80-\xbf]|\xe0[\xa0-\xbf][\x80-\xbf]|[\xe1-\xec\xee\xef][\x80-\xbf]{2}|\xed[\x80-\x9f][\x80-\xbf]|\xf0[\x90-\xbf][\x80-\xbf]{2}|[\xf1-\xf3][\x80-\xbf]{3}|\xf4[\x80-\x8f][\x80-\xbf]{2})*/;
 
+// Engines with a TextEncoder (browsers, Node and the phone's engine) tell an all-ASCII text in one native pass per
+// window, where the sticky run above costs the phone's interpreted regex engine a step per character.
+const ASCII_WINDOW = 16384;
+const asciiProbe =
+  typeof TextEncoder === 'function' && 'encodeInto' in TextEncoder.prototype
+    ? // Room for more bytes than a window has characters, so that a window holding any other character shows it.
+      { encoder: new TextEncoder(), scratch: new Uint8Array(2 * ASCII_WINDOW) }
+    : null;
+
+/** Whether every character of `text` is below U+0080. */
+export function isAscii(text: string): boolean {
+  if (asciiProbe === null) return endOfRun(ASCII_RUN, text, 0) === text.length;
+  for (let start = 0; start < text.length; start += ASCII_WINDOW) {
+    const window = text.length <= ASCII_WINDOW ? text : text.slice(start, start + ASCII_WINDOW);
+    // Every other character takes two bytes or more: only an all-ASCII window writes one byte per character.
+    if (asciiProbe.encoder.encodeInto(window, asciiProbe.scratch).written !== window.length) return false;
+  }
+  return true;
+}
+
 /** Where the run of `run` that starts at `from` ends. */
 function endOfRun(run: RegExp, binary: string, from: number): number {
   run.lastIndex = from;
@@ -34,8 +54,8 @@ function decodeRun(run: string, offset: number): string {
 
 /** Decodes the bytes as UTF-8; throws `MalformedUtf8Error` naming the offset of the first malformed byte. */
 export function decodeUtf8(binary: string): string {
+  if (isAscii(binary)) return binary; // ASCII bytes are their own UTF-8
   let at = endOfRun(ASCII_RUN, binary, 0);
-  if (at === binary.length) return binary; // ASCII bytes are their own UTF-8
   // A well-formed multi-byte sequence never contains an ASCII byte, so each run of other bytes decodes alone.
   let text = binary.slice(0, at);
   while (at < binary.length) {
