@@ -54,8 +54,11 @@ function decodeRun(run: string, offset: number): string {
 
 /** Decodes the bytes as UTF-8; throws `MalformedUtf8Error` naming the offset of the first malformed byte. */
 export function decodeUtf8(binary: string): string {
-  if (isAscii(binary)) return binary; // ASCII bytes are their own UTF-8
+  // Told natively where the engine can, the common all-ASCII text skips the walk below; elsewhere the walk's own
+  // first run tells it, so no engine scans the text twice.
+  if (asciiProbe !== null && isAscii(binary)) return binary;
   let at = endOfRun(ASCII_RUN, binary, 0);
+  if (at === binary.length) return binary; // ASCII bytes are their own UTF-8
   // A well-formed multi-byte sequence never contains an ASCII byte, so each run of other bytes decodes alone.
   let text = binary.slice(0, at);
   while (at < binary.length) {
