@@ -10,7 +10,7 @@ export function papaParseOnly(text: string): string[][] {
 export function papaParseAndAtob(text: string): object[] {
   const rows = papaParseOnly(text);
   // PapaParse gives the empty remainder after the last line end a row of its own.
-  const end = rows.at(-1)?.join('') === '' ? -2 : -1;
+  const end = rows[rows.length - 1]?.join('') === '' ? -2 : -1;
   return rows
     .slice(2, end)
     .map((row) => ({ country: row[5], countryCode: row[6], ping: row[3], speed: BigInt(row[4]), ovpn: atob(row[14]) }));

@@ -1,6 +1,7 @@
 // Runs every benchmark in turn; each prints its own side-by-side figures.
 // A bench answers whether its goal was met, or null when this machine cannot run it.
 
+import { runHermesParseBench } from './hermesParse';
 import { runKeptListBench } from './keptList';
 import { runPageLoadBench } from './pageLoad';
 import { runPulseFramesBench } from './pulseFrames';
@@ -13,6 +14,7 @@ type Bench = () => boolean | null | Promise<boolean | null>;
 
 const benches: ReadonlyArray<readonly [string, Bench]> = [
   ['relay list', runRelayListBench],
+  ['relay list on Hermes', runHermesParseBench],
   ['relay burst', runRelayBurstBench],
   ['kept list', runKeptListBench],
   ['page load', runPageLoadBench],
