@@ -46,6 +46,8 @@ async function bundledProgram(features: VmFeatures): Promise<string> {
     write: false,
     format: 'iife',
     target: 'es2020',
+    // The phone build's choice of file: a module's .native.ts beside it wins.
+    resolveExtensions: ['.native.ts', '.ts', '.js'],
     logLevel: 'silent',
   });
   const code = bundle.outputFiles[0].text;

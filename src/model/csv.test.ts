@@ -1,47 +1,16 @@
-import {
-  fieldText,
-  fieldValue,
-  isInteger,
-  readCsv,
-  readCsvFields,
-  readCsvText,
-  textOf,
-  valueText,
-  type CsvValue,
-} from './csv';
+import type * as Csv from './csv';
+import type { CsvValue } from './csv';
 
-describe('readCsv rows and quoting', () => {
-  it.each<[string, string, CsvValue[][]]>([
-    ['CR LF ends a row; the last row needs none', 'a,b\r\nc', [['a', 'b'], ['c']]],
-    ['one trailing CR LF adds no row', 'a\r\n', [['a']]],
-    ['a second trailing CR LF adds an empty row', 'a\r\n\r\n', [['a'], ['']]],
-    ['an empty text has no rows', '', []],
-    ['an empty line is a row of one empty field', 'a\r\n\r\nb', [['a'], [''], ['b']]],
-    ['a lone CR or LF is content', 'a\rb\nc,d\n', [['a\rb\nc', 'd\n']]],
-    ['a document in LF alone is one row', 'a\nb\nc', [['a\nb\nc']]],
-    [
-      'a trailing comma yields an empty field',
-      'a,\r\n,',
-      [
-        ['a', ''],
-        ['', ''],
-      ],
-    ],
-    ['commas and CR LF inside quotes are content', '"a,b\r\nc",d', [['a,b\r\nc', 'd']]],
-    ['a doubled quote inside quotes is one quote', '"a""b",""""', [['a"b', '"']]],
-    ['an empty quoted field is empty text', '"",x', [['', 'x']]],
-    ['a quote before another character is dropped and the field stays quoted', '"ab"c,d",e', [['abc,d', 'e']]],
-    ['a quote after the first character outside quotes is dropped', 'ab"c,d"', [['abc', 'd']]],
-    ['a closing quote at the end of the text closes the field', 'x,"abc"', [['x', 'abc']]],
-    ['an unclosed quote takes the rest of the text', '"abc\r\nd,e\r\n', [['abc\r\nd,e\r\n']]],
-    ['a quote before a lone CR at the end does not close', '"abc"\r', [['abc\r']]],
-    ['a field that ended after a closing quote is text', '"12",12,"0x1F"', [['12', 12n, '0x1F']]],
-    ['an unclosed quoted field still gets number detection', 'a,"12', [['a', 12n]]],
-    ['dropped stray quotes leave a number', '1"2,-"3', [[12n, -3n]]],
-  ])('%s', (_name, text, rows) => {
-    expect(readCsv(text)).toEqual(rows);
+// Browsers and Node cut a quote-free row with indexOf jumps, the phone's engine with split: both roads must read
+// every text alike. A text with a quote always takes the first.
+function loadCsv(splitsQuoteFreeRows: boolean): typeof Csv {
+  let loaded: typeof Csv | undefined;
+  jest.isolateModules(() => {
+    jest.doMock('./csvRowSplit', () => ({ splitsQuoteFreeRows }));
+    loaded = jest.requireActual<typeof Csv>('./csv');
   });
-});
+  return loaded!;
+}
 
 // Fields and what they read as when not quoted.
 const numberCases: Array<[string, CsvValue]> = [
@@ -92,38 +61,80 @@ const numberCases: Array<[string, CsvValue]> = [
   ['٣', '٣'],
 ];
 
-describe('readCsv number detection', () => {
-  it.each(numberCases)('%j reads as %p', (field, value) => {
-    expect(readCsv(`${field},x`)).toEqual([[value, 'x']]);
+describe.each([
+  ['indexOf road', false],
+  ['split road', true],
+])('%s', (_road, splitsQuoteFreeRows) => {
+  const { fieldText, fieldValue, isInteger, readCsv, readCsvFields, readCsvText, textOf, valueText } =
+    loadCsv(splitsQuoteFreeRows);
+
+  describe('readCsv rows and quoting', () => {
+    it.each<[string, string, CsvValue[][]]>([
+      ['CR LF ends a row; the last row needs none', 'a,b\r\nc', [['a', 'b'], ['c']]],
+      ['one trailing CR LF adds no row', 'a\r\n', [['a']]],
+      ['a second trailing CR LF adds an empty row', 'a\r\n\r\n', [['a'], ['']]],
+      ['an empty text has no rows', '', []],
+      ['an empty line is a row of one empty field', 'a\r\n\r\nb', [['a'], [''], ['b']]],
+      ['a lone CR or LF is content', 'a\rb\nc,d\n', [['a\rb\nc', 'd\n']]],
+      ['a document in LF alone is one row', 'a\nb\nc', [['a\nb\nc']]],
+      [
+        'a trailing comma yields an empty field',
+        'a,\r\n,',
+        [
+          ['a', ''],
+          ['', ''],
+        ],
+      ],
+      ['commas and CR LF inside quotes are content', '"a,b\r\nc",d', [['a,b\r\nc', 'd']]],
+      ['a doubled quote inside quotes is one quote', '"a""b",""""', [['a"b', '"']]],
+      ['an empty quoted field is empty text', '"",x', [['', 'x']]],
+      ['a quote before another character is dropped and the field stays quoted', '"ab"c,d",e', [['abc,d', 'e']]],
+      ['a quote after the first character outside quotes is dropped', 'ab"c,d"', [['abc', 'd']]],
+      ['a closing quote at the end of the text closes the field', 'x,"abc"', [['x', 'abc']]],
+      ['an unclosed quote takes the rest of the text', '"abc\r\nd,e\r\n', [['abc\r\nd,e\r\n']]],
+      ['a quote before a lone CR at the end does not close', '"abc"\r', [['abc\r']]],
+      ['a field that ended after a closing quote is text', '"12",12,"0x1F"', [['12', 12n, '0x1F']]],
+      ['an unclosed quoted field still gets number detection', 'a,"12', [['a', 12n]]],
+      ['dropped stray quotes leave a number', '1"2,-"3', [[12n, -3n]]],
+    ])('%s', (_name, text, rows) => {
+      expect(readCsv(text)).toEqual(rows);
+    });
   });
-});
 
-describe('readCsvFields and typing later', () => {
-  it('reads the same rows as readCsv once each field is typed', () => {
-    const text = '"12",12," x ","a""b"c,d\r\n1.5,-,"0x1F"';
-    expect(readCsvFields(text).map((row) => row.map(fieldValue))).toEqual(readCsv(text));
+  describe('readCsv number detection', () => {
+    it.each(numberCases)('%j reads as %p', (field, value) => {
+      expect(readCsv(`${field},x`)).toEqual([[value, 'x']]);
+    });
   });
 
-  // The shortcuts that skip building a value must agree with the value.
-  it.each([...numberCases, ['"12"', '12'] as [string, CsvValue], ['"-"', '-'] as [string, CsvValue]])(
-    '%j: isInteger, textOf and fieldText agree with its value',
-    (source, value) => {
-      const [[field]] = readCsvFields(source);
-      expect(fieldValue(field)).toEqual(value);
-      expect(isInteger(field)).toBe(typeof value === 'bigint');
-      expect(textOf(field)).toBe(typeof value === 'string' ? value : undefined);
-      expect(fieldText(field)).toBe(valueText(value));
-    },
-  );
-});
+  describe('readCsvFields and typing later', () => {
+    it('reads the same rows as readCsv once each field is typed', () => {
+      const text = '"12",12," x ","a""b"c,d\r\n1.5,-,"0x1F"';
+      expect(readCsvFields(text).map((row) => row.map(fieldValue))).toEqual(readCsv(text));
+    });
 
-describe('readCsvText', () => {
-  it('applies the quoting rules but keeps every field as text', () => {
-    expect(readCsvText(' 12 ,"x""y",0x1F,1.5\r\n"a,b"c"')).toEqual([[' 12 ', 'x"y', '0x1F', '1.5'], ['a,bc']]);
+    // The shortcuts that skip building a value must agree with the value.
+    it.each([...numberCases, ['"12"', '12'] as [string, CsvValue], ['"-"', '-'] as [string, CsvValue]])(
+      '%j: isInteger, textOf and fieldText agree with its value',
+      (source, value) => {
+        const [[field]] = readCsvFields(source);
+        expect(fieldValue(field)).toEqual(value);
+        expect(isInteger(field)).toBe(typeof value === 'bigint');
+        expect(textOf(field)).toBe(typeof value === 'string' ? value : undefined);
+        expect(fieldText(field)).toBe(valueText(value));
+      },
+    );
+  });
+
+  describe('readCsvText', () => {
+    it('applies the quoting rules but keeps every field as text', () => {
+      expect(readCsvText(' 12 ,"x""y",0x1F,1.5\r\n"a,b"c"')).toEqual([[' 12 ', 'x"y', '0x1F', '1.5'], ['a,bc']]);
+    });
   });
 });
 
 describe('valueText', () => {
+  const { valueText } = loadCsv(false);
   it.each<[CsvValue, string]>([
     ['12', '12'],
     [' - ', ' - '],

@@ -1,6 +1,8 @@
 // The relay list's comma-separated-values dialect: CR LF rows, '"' quoting, typed fields.
 // Rows are found with indexOf jumps, never a loop per character: the phone's engine interprets bytecode.
 
+import { splitsQuoteFreeRows } from './csvRowSplit';
+
 /**
  * One field: text as a `string`, an integer (exact, signed 64-bit) as a `bigint`, a real number as a `number`.
  * A real keeps its double value, which is all its text form needs (see `valueText`).
@@ -146,6 +148,10 @@ function readEachRow<T>(
 ): void {
   const end = text.length;
   if (end === 0) return;
+  if (splitsQuoteFreeRows && text.indexOf('"') === -1) {
+    readEachQuoteFreeRow(text, unquoted, onRow);
+    return;
+  }
   let row: T[] = [];
   let pos = 0;
   // The next ',', '"' and CR LF at or after pos; each is searched again only once pos has passed it.
@@ -203,6 +209,20 @@ function readEachRow<T>(
     row = [];
   }
   onRow(row);
+}
+
+/** `readEachRow` for a text without any '"': each row is split at its commas. */
+function readEachQuoteFreeRow<T>(text: string, unquoted: (raw: string) => T, onRow: (row: T[]) => void): void {
+  const end = text.length;
+  let pos = 0;
+  while (pos < end) {
+    const lineEnd = text.indexOf('\r\n', pos);
+    const fields = text.slice(pos, lineEnd === -1 ? end : lineEnd).split(',');
+    // Readers that keep the text as read take the fields as split, with no call per field.
+    onRow(unquoted === asText ? (fields as T[]) : fields.map(unquoted));
+    if (lineEnd === -1) return;
+    pos = lineEnd + 2;
+  }
 }
 
 /**
