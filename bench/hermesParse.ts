@@ -78,10 +78,7 @@ export async function runHermesParseBench(): Promise<boolean | null> {
     await fs.writeFile(probePath, featureProbe);
     const features = JSON.parse(runVm(vm, probePath)) as VmFeatures;
     const { text, serverCount } = relayListFixture();
-    const script = [
-      `var relayListText = ${JSON.stringify(text)};`,
-      await bundledProgram(features),
-    ].join('\n');
+    const script = [`var relayListText = ${JSON.stringify(text)};`, await bundledProgram(features)].join('\n');
     const programPath = path.join(dir, 'program.js');
     await fs.writeFile(programPath, script);
     const times = JSON.parse(runVm(vm, programPath)) as Record<string, number[]>;
@@ -92,8 +89,8 @@ export async function runHermesParseBench(): Promise<boolean | null> {
         ` TextDecoder ${has(features.textDecoder)}, class syntax ${has(features.classes)}`,
     );
     if (!features.atob) {
-      console.log('  (no atob: both sides take each configuration\'s decoded bytes from a table filled before timing,');
-      console.log('  one native pass over the text per look-up, as an engine\'s own atob makes)');
+      console.log("  (no atob: both sides take each configuration's decoded bytes from a table filled before timing,");
+      console.log("  one native pass over the text per look-up, as an engine's own atob makes)");
     }
     console.log(`${serverCount} servers, median (interquartile range) of batches timed with Date.now`);
     for (const [name, values] of Object.entries(times)) console.log(`  ${name.padEnd(38)} ${ms(values)}`);
