@@ -17,7 +17,7 @@ interface Step {
   readonly run: () => unknown;
 }
 
-const RUNS_PER_SAMPLE = 5;
+const RUNS_PER_SAMPLE = 10;
 const WARMUP_ROUNDS = 2;
 const ROUNDS = 15;
 

@@ -8,8 +8,33 @@ const PERCENT_ESCAPE = /%([0-9A-Fa-f]{2})/g;
 const URL_SAFE = /[-_]/g;
 const OUTSIDE_ALPHABET = /[^A-Za-z0-9+/=]/;
 
-/** Standard-alphabet Base64 whose missing "=" padding is supplied here. */
+/**
+ * Standard-alphabet Base64 whose missing "=" padding is supplied here. The padding is read from the end first,
+ * without searching kilobytes of configuration for an "=": a text that then decodes whole has no "=" elsewhere
+ * (atob refuses one), and any other is left to `decodeStandardStrictly`, which names what is wrong.
+ */
 function decodeStandard(text: string): string {
+  let dataLength = text.length;
+  while (dataLength > 0 && text.charCodeAt(dataLength - 1) === EQUALS) dataLength--;
+  const padding = text.length - dataLength;
+  const needed = (4 - (dataLength % 4)) % 4;
+  if (padding <= needed && needed !== 3) {
+    try {
+      const binary = atob(padding === needed ? text : text + '=='.slice(0, needed - padding));
+      if (binary.length === decodedLength(dataLength, needed)) return binary;
+    } catch {
+      // Named below.
+    }
+  }
+  return decodeStandardStrictly(text);
+}
+
+/** The byte count of Base64 text of this many data characters, short of a whole group by `needed`. */
+function decodedLength(dataLength: number, needed: number): number {
+  return ((dataLength + needed) / 4) * 3 - needed;
+}
+
+function decodeStandardStrictly(text: string): string {
   const padAt = text.indexOf('=');
   const dataLength = padAt === -1 ? text.length : padAt;
   const padding = text.length - dataLength;
@@ -26,7 +51,7 @@ function decodeStandard(text: string): string {
     throw new InvalidBase64Error('a character outside the standard alphabet');
   }
   // atob skips ASCII white space; a skipped character always leaves the result short.
-  if (binary.length !== ((dataLength + needed) / 4) * 3 - needed) {
+  if (binary.length !== decodedLength(dataLength, needed)) {
     throw new InvalidBase64Error('white space inside the text');
   }
   return binary;
