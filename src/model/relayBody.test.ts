@@ -1,8 +1,8 @@
 import type * as RelayBody from './relayBody';
 import type * as RelayListErrors from './relayListError';
 
-// Browsers and Node decode with their native TextDecoder; the phone's engine has none and walks the bytes.
-// Both roads must read every body the same.
+// Browsers and Node decode the bytes with their native TextDecoder, an engine without one walks them, and the
+// phone has the platform read the body as a binary string. Every road must read every body the same.
 function loadDecoder(withTextDecoder: boolean) {
   const saved = globalThis.TextDecoder;
   let loaded: (typeof RelayBody & typeof RelayListErrors) | undefined;
@@ -24,12 +24,21 @@ const bytes = (...values: number[]): Uint8Array => Uint8Array.from(values);
 // "Aé" in UTF-8; read as Latin-1 it is "AÃ©".
 const utf8Body = bytes(0x41, 0xc3, 0xa9);
 
-describe.each([
-  ['with a native TextDecoder', true],
-  ['without a TextDecoder, as on the phone', false],
-])('decodeRelayBody %s', (_road, withTextDecoder) => {
-  const { decodeRelayBody, RelayListError } = loadDecoder(withTextDecoder);
+type Decode = (body: Uint8Array, contentType: string | null) => string;
 
+const withTextDecoder = loadDecoder(true);
+const withoutTextDecoder = loadDecoder(false);
+const asBinaryString = (body: Uint8Array): string => Array.from(body, (byte) => String.fromCharCode(byte)).join('');
+
+describe.each<[string, ReturnType<typeof loadDecoder>, Decode]>([
+  ['decodeRelayBody with a native TextDecoder', withTextDecoder, withTextDecoder.decodeRelayBody],
+  ['decodeRelayBody without a TextDecoder', withoutTextDecoder, withoutTextDecoder.decodeRelayBody],
+  [
+    'decodeRelayBinary, as on the phone',
+    withoutTextDecoder,
+    (body, contentType) => withoutTextDecoder.decodeRelayBinary(asBinaryString(body), contentType),
+  ],
+])('%s', (_road, { RelayListError }, decodeRelayBody) => {
   it.each([
     'text/plain; charset=utf-8',
     'text/csv;charset=UTF-8',

@@ -98,12 +98,24 @@ export function decodeRelayBody(bytes: Uint8Array, contentType: string | null): 
   const charset = declaredCharset(contentType);
   if (charset === 'UTF-8') return decodeStrictUtf8(bytes);
   const text = latin1(bytes);
-  if (charset === 'US-ASCII' && !isAscii(text)) {
-    const bad = bytes.findIndex((byte) => byte >= 0x80);
-    const byte = bytes[bad].toString(16).toUpperCase();
-    throw new RelayListError(`body declared US-ASCII: byte 0x${byte} at offset ${bad} is not ASCII`);
-  }
-  return text;
+  return charset === 'US-ASCII' ? checkedAscii(text) : text;
+}
+
+/** `decodeRelayBody` for a body already held as a binary string (one character per byte). */
+export function decodeRelayBinary(binary: string, contentType: string | null): string {
+  const charset = declaredCharset(contentType);
+  if (charset === 'UTF-8') return utf8FromBinary(binary);
+  return charset === 'US-ASCII' ? checkedAscii(binary) : binary;
+}
+
+const BEYOND_ASCII = /[^\0-\x7f]/;
+
+/** The Latin-1 text of a body declared US-ASCII, when every byte is ASCII. */
+function checkedAscii(text: string): string {
+  if (isAscii(text)) return text;
+  const bad = text.search(BEYOND_ASCII);
+  const byte = text.charCodeAt(bad).toString(16).toUpperCase();
+  throw new RelayListError(`body declared US-ASCII: byte 0x${byte} at offset ${bad} is not ASCII`);
 }
 
 function decodeStrictUtf8(bytes: Uint8Array): string {
@@ -114,8 +126,12 @@ function decodeStrictUtf8(bytes: Uint8Array): string {
       // Malformed: the walk below finds and names the byte.
     }
   }
+  return utf8FromBinary(binaryString(bytes));
+}
+
+function utf8FromBinary(binary: string): string {
   try {
-    return decodeUtf8(binaryString(bytes));
+    return decodeUtf8(binary);
   } catch (failure) {
     if (!(failure instanceof MalformedUtf8Error)) throw failure;
     throw new RelayListError(`body declared UTF-8: malformed UTF-8 at byte ${failure.byteOffset}`);

@@ -11,16 +11,15 @@ import { allFailedText, failureText, isServerFailure, tryingNextText, type Attem
 import { ConnectionAttempt } from './connectionAttempt';
 import { fallbackOrder } from './fallbackOrder';
 import { decodeKeptList, encodeKeptList, keptListLimit, keptRelayListKey, type TextStore } from './keptRelayList';
-import { decodeRelayBody, parseRelayList, type Vpn } from './vpn';
+import { readRelayResponse } from './relayResponse';
+import { parseRelayList, type Vpn } from './vpn';
 
 /** Resolves with the relay list body as text. */
 export type RelayListGetter = (url: string) => Promise<string>;
 
 /** One plain GET; the body is decoded by the charset its Content-Type declares. The status is not examined. */
 export async function fetchRelayList(url: string): Promise<string> {
-  const response = await fetch(url);
-  const body = await response.arrayBuffer();
-  return decodeRelayBody(new Uint8Array(body), response.headers.get('content-type'));
+  return readRelayResponse(await fetch(url));
 }
 
 export interface VpnsOptions {
