@@ -37,7 +37,8 @@ function declaredCharset(contentType: string | null): Charset {
 }
 
 // Engines with a native TextDecoder (browsers, Node) decode a megabyte several times faster than the chunked
-// fromCharCode walk below; the phone's engine has none and takes the walk.
+// fromCharCode walk below, which an engine without one takes. The phone has none either, but its platform
+// reads the body to a binary string itself (see relayResponse.native.ts).
 const nativeDecoders = createNativeDecoders();
 
 function createNativeDecoders(): { readonly windows1252: TextDecoder; readonly utf8: TextDecoder } | null {
