@@ -150,12 +150,15 @@ function timePerRow(): boolean {
 }
 
 /**
- * The nearest stand-in for the phone's engine (no JIT, no TextDecoder), read as a direction only: Hermes reads
- * about twice this ratio, so the goal's verdict here does not count against the run.
+ * A stand-in for the phone's engine (no JIT, no TextDecoder), read as a direction only: Hermes reads about twice
+ * this ratio, so the goal's verdict here does not count against the run. Node takes the web's files, not the
+ * phone's `.native.ts` ones; the Hermes section (hermesParse.ts) runs those.
  */
 function interpreted(serverCount: number): void {
   const times = inFreshProcess<Record<string, number[]>>(['--jitless'], 'interpreted', serverCount);
-  console.log(`\nInterpreted (node --jitless, no TextDecoder), ${serverCount} servers, median (interquartile range)`);
+  console.log(
+    `\nInterpreted (node --jitless, no TextDecoder, the web's files), ${serverCount} servers, median (interquartile range)`,
+  );
   for (const [name, values] of Object.entries(times)) console.log(`  ${name.padEnd(38)} ${ms(values)}`);
   const ratio = spreadOf(times['parseRelayList'].map((value, index) => value / times['PapaParse + atob'][index]));
   console.log('  (a direction for the phone, not its figure:)');
