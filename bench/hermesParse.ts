@@ -65,7 +65,7 @@ async function bundledProgram(features: VmFeatures): Promise<string> {
 
 const ms = (values: readonly number[]): string => formatSpread(spreadOf(values), 2, ' ms');
 
-/** Prints the figures; null when no Hermes VM is named, since the goal can then not be judged. */
+/** Prints the figures; null when no Hermes VM is named, or one older than the phone's, since the goal is then not judged. */
 export async function runHermesParseBench(): Promise<boolean | null> {
   const vm = process.env.TARNWICK_HERMES as string | undefined;
   if (vm === undefined || vm === '') {
@@ -93,9 +93,13 @@ export async function runHermesParseBench(): Promise<boolean | null> {
       console.log("  one native pass over the text per look-up, as an engine's own atob makes)");
     }
     console.log(`${serverCount} servers, median (interquartile range) of batches timed with Date.now`);
-    for (const [name, values] of Object.entries(times)) console.log(`  ${name.padEnd(38)} ${ms(values)}`);
+    for (const [name, values] of Object.entries(times)) console.log(`  ${name.padEnd(40)} ${ms(values)}`);
     const ratio = spreadOf(times['parseRelayList'].map((value, index) => value / times['PapaParse + atob'][index]));
-    return reportGoal('parseRelayList / PapaParse + atob, on Hermes', ratio, 0.8);
+    const met = reportGoal('parseRelayList / PapaParse + atob, on Hermes', ratio, 0.8);
+    if (features.atob) return met;
+    // Releases without atob are older than the one the phone runs: a direction, as the interpreted figure is.
+    console.log("  (a release without atob is older than the phone's: a direction, not its figure)");
+    return null;
   } finally {
     await fs.rm(dir, { recursive: true, force: true });
   }

@@ -4,7 +4,7 @@
 
 import { decodeBase64 } from '../src/model/base64';
 import { readCsvFields, textOf } from '../src/model/csv';
-import { decodeRelayBody } from '../src/model/relayBody';
+import { decodeRelayBinary } from '../src/model/relayBody';
 import { decodeUtf8 } from '../src/model/utf8';
 import { parseRelayList } from '../src/model/vpn';
 import { papaParseAndAtob, papaParseOnly } from './papaReference';
@@ -20,16 +20,6 @@ interface Step {
 const RUNS_PER_SAMPLE = 10;
 const WARMUP_ROUNDS = 2;
 const ROUNDS = 15;
-
-function asciiBytes(text: string): Uint8Array {
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code >= 0x80) throw new Error(`the list is not ASCII at ${i}`);
-    bytes[i] = code;
-  }
-  return bytes;
-}
 
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
@@ -82,7 +72,6 @@ function sampleMs(run: () => unknown): number {
 
 function main(): void {
   const text = relayListText;
-  const bytes = asciiBytes(text);
   const rows = readCsvFields(text).slice(2, -1);
   const configs = rows.map((row) => {
     const field = textOf(row[14]) ?? '';
@@ -95,7 +84,11 @@ function main(): void {
   const steps: Step[] = [
     { name: 'parseRelayList', run: () => parseRelayList(text) },
     { name: 'PapaParse + atob', run: () => papaParseAndAtob(text) },
-    { name: 'bytes to text (decodeRelayBody)', run: () => decodeRelayBody(bytes, 'text/plain') },
+    // The phone's platform reads the body as a binary string; one declared UTF-8 is then checked and decoded here.
+    {
+      name: 'body declared UTF-8 (decodeRelayBinary)',
+      run: () => decodeRelayBinary(text, 'text/plain; charset=utf-8'),
+    },
     { name: 'of which: CSV split (readCsvFields)', run: () => readCsvFields(text) },
     { name: 'of which: Base64 checks and atob', run: () => configs.map((config) => decodeBase64(config)) },
     { name: 'of which: UTF-8 check and decoding', run: () => binaries.map((binary) => decodeUtf8(binary)) },
