@@ -20,8 +20,8 @@ interface VmFeatures {
   readonly classes: boolean;
 }
 
-// What the VM has decides what the script must bring: releases before the one React Native 0.74 shipped lack
-// atob and class syntax.
+// What the VM has decides what the script must bring: older releases lack atob or class syntax (0.12 has
+// neither).
 const featureProbe = `
 var classes = true;
 try { (0, eval)('(class {})'); } catch (e) { classes = false; }

@@ -78,22 +78,21 @@ function main(): void {
     const dot = field.indexOf('.');
     return dot === -1 ? field : field.slice(0, dot);
   });
-  const nativeAtob = typeof atob === 'function';
-  if (!nativeAtob) (globalThis as { atob?: (text: string) => string }).atob = standInAtob(configs);
+  if (typeof atob !== 'function') (globalThis as { atob?: (text: string) => string }).atob = standInAtob(configs);
   const binaries = configs.map((config) => decodeBase64(config));
   const steps: Step[] = [
     { name: 'parseRelayList', run: () => parseRelayList(text) },
     { name: 'PapaParse + atob', run: () => papaParseAndAtob(text) },
-    // The phone's platform reads the body as a binary string; one declared UTF-8 is then checked and decoded here.
-    {
-      name: 'body declared UTF-8 (decodeRelayBinary)',
-      run: () => decodeRelayBinary(text, 'text/plain; charset=utf-8'),
-    },
     { name: 'of which: CSV split (readCsvFields)', run: () => readCsvFields(text) },
     { name: 'of which: Base64 checks and atob', run: () => configs.map((config) => decodeBase64(config)) },
     { name: 'of which: UTF-8 check and decoding', run: () => binaries.map((binary) => decodeUtf8(binary)) },
     { name: 'PapaParse alone', run: () => papaParseOnly(text) },
     { name: 'atob alone', run: () => configs.map((config) => atob(config)) },
+    // The phone's platform reads the body as a binary string; one declared UTF-8 is then checked and decoded here.
+    {
+      name: 'body declared UTF-8 (decodeRelayBinary)',
+      run: () => decodeRelayBinary(text, 'text/plain; charset=utf-8'),
+    },
   ];
   const times = steps.map(() => [] as number[]);
   for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
