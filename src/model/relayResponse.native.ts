@@ -4,12 +4,13 @@
 // which is the binary string the charset rules start from.
 
 import { decodeRelayBinary } from './relayBody';
+import type { readRelayResponse as elsewhere } from './relayResponse';
 
 /** The body's bytes, decoded by the charset its Content-Type declares. */
-export async function readRelayResponse(response: Response): Promise<string> {
+export const readRelayResponse: typeof elsewhere = async (response) => {
   const binary = await readAsLatin1(await response.blob());
   return decodeRelayBinary(binary, response.headers.get('content-type'));
-}
+};
 
 function readAsLatin1(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
