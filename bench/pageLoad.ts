@@ -1,7 +1,8 @@
 // Page load of the web build: from navigation start to the Home screen shown and painted (first run done, so
 // splash → Home, relay lists of 200 to 20,000 servers over loopback, at full speed and with the CPU throttled),
-// next to the same load of a bare Expo web export that renders one text — the floor no app can beat. Plus the
-// memory the page keeps after load and the size of the app's JavaScript.
+// next to the same load of a bare Expo web export that renders one text — the floor no app can beat — and of that
+// bare page reading the list with native calls only first, the floor no reader of the whole list can beat. Plus
+// the memory the page keeps after load and the size of the app's JavaScript.
 // Run: npx tsx bench/pageLoad.ts
 
 import { spawn } from 'node:child_process';
@@ -12,7 +13,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchChromium, newPhoneContext } from '../e2e/harness';
-import { startHost } from '../host/host';
+import { relayListPath, startHost } from '../host/host';
 import { ensureWebBuild } from '../host/webBuild';
 import { formatSpread, reportGoal, spreadOf, type Spread, runAsScript } from './measure';
 import { relayListFixture } from './relayListFixture';
@@ -25,21 +26,53 @@ const goals = { gzippedKb: 400 };
 /** The list size at which the memory a page holds after load is measured. */
 const memoryServers = 20000;
 
-/** A bare Expo app beside the real one: the same packages, an entry that renders one text. */
-async function buildFloor(): Promise<string> {
+/** The bare page's entry: one text, rendered at once. */
+const bareEntry = [
+  "import { registerRootComponent } from 'expo';",
+  "import { createElement } from 'react';",
+  "import { Text } from 'react-native';",
+  "registerRootComponent(() => createElement(Text, null, 'Floor'));",
+  '',
+].join('\n');
+
+/**
+ * The bare page that first reads the relay list as any strict reader must, each step by the engine's own fastest
+ * native call and nothing more: the body to text, each server row's configuration cut out, decoded from Base64 and
+ * checked as UTF-8, the decoded texts kept. No fields typed, no records built, no screen in between: what no
+ * reader of the whole list can go below on this machine.
+ */
+const listReadingEntry = [
+  "import { registerRootComponent } from 'expo';",
+  "import { createElement, useEffect, useState } from 'react';",
+  "import { Text } from 'react-native';",
+  `const listPath = ${JSON.stringify(relayListPath)};`,
+  'function readList(body) {',
+  "  const rows = new TextDecoder('utf-8', { fatal: true }).decode(body).split('\\r\\n');",
+  '  const configs = [];',
+  '  for (let i = 2; i < rows.length; i++) {',
+  "    const comma = rows[i].lastIndexOf(',');",
+  '    if (comma === -1) continue;',
+  '    const config = atob(rows[i].slice(comma + 1));',
+  '    configs.push(/[^\\0-\\x7f]/.test(config) ? decodeURIComponent(escape(config)) : config);',
+  '  }',
+  '  return configs;',
+  '}',
+  'const listRead = fetch(listPath).then((response) => response.arrayBuffer()).then(readList);',
+  'function Floor() {',
+  '  const [configs, setConfigs] = useState(null);',
+  '  useEffect(() => void listRead.then(setConfigs), []);',
+  "  return configs === null ? null : createElement(Text, null, 'Floor');",
+  '}',
+  'registerRootComponent(Floor);',
+  '',
+].join('\n');
+
+/** A bare Expo app beside the real one: the same packages, an entry of a few lines. */
+async function buildFloor(entry: string): Promise<string> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarnwick-floor-'));
   await fs.copyFile(path.join(root, 'package.json'), path.join(dir, 'package.json'));
   await fs.symlink(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
-  await fs.writeFile(
-    path.join(dir, 'index.ts'),
-    [
-      "import { registerRootComponent } from 'expo';",
-      "import { createElement } from 'react';",
-      "import { Text } from 'react-native';",
-      "registerRootComponent(() => createElement(Text, null, 'Floor'));",
-      '',
-    ].join('\n'),
-  );
+  await fs.writeFile(path.join(dir, 'index.ts'), entry);
   await fs.writeFile(
     path.join(dir, 'app.json'),
     JSON.stringify({ expo: { name: 'floor', slug: 'floor', web: { bundler: 'metro', output: 'single' } } }),
@@ -191,11 +224,12 @@ const compareDist = process.env.TARNWICK_BENCH_COMPARE as string | undefined;
 /** Fewer variants for a quick look (TARNWICK_BENCH_SERVERS=200,5000). */
 const onlyServers = (process.env.TARNWICK_BENCH_SERVERS as string | undefined)?.split(',').map(Number);
 
-type Candidate = 'app' | 'floor' | 'compared';
+type Candidate = 'app' | 'floor' | 'listFloor' | 'compared';
 
 interface Round {
   readonly app: LoadTimes;
   readonly floor: LoadTimes;
+  readonly listFloor: LoadTimes;
   readonly compared?: LoadTimes;
 }
 
@@ -221,10 +255,12 @@ async function memoryAfterLoad(browser: Browser, url: string): Promise<{ heap: n
 export async function runPageLoadBench(): Promise<boolean> {
   const quiet = (): void => undefined;
   await ensureWebBuild(root, appDist, (line) => console.log(line));
-  const floorDist = await buildFloor();
+  const floorDist = await buildFloor(bareEntry);
+  const listFloorDist = await buildFloor(listReadingEntry);
   const appRequests: string[] = [];
   const app = await startHost({ dist: appDist, port: 0, log: (line) => appRequests.push(line) });
   const floor = await startHost({ dist: floorDist, port: 0, log: quiet });
+  const listFloor = await startHost({ dist: listFloorDist, port: 0, log: quiet });
   const compared = compareDist === undefined ? null : await startHost({ dist: compareDist, port: 0, log: quiet });
   // The host names the relay list for download with every page; the bare page never reads it, so it gets a
   // short answer rather than paying for a list that only the app uses.
@@ -239,8 +275,10 @@ export async function runPageLoadBench(): Promise<boolean> {
       const list = Buffer.from(fixture.text, 'utf8');
       app.setRelayList(list);
       compared?.setRelayList(list);
+      listFloor.setRelayList(list);
       const load = async (which: Candidate): Promise<LoadTimes> => {
         if (which === 'floor') return timeToText(browser, floor.url, 'Floor', variant.throttle);
+        if (which === 'listFloor') return timeToText(browser, listFloor.url, 'Floor', variant.throttle);
         if (which === 'compared' && compared !== null) {
           return timeToText(browser, compared.url, 'Random Location', variant.throttle);
         }
@@ -249,7 +287,12 @@ export async function runPageLoadBench(): Promise<boolean> {
         mostAsked = Math.max(mostAsked, mostAskedFor(appRequests));
         return times;
       };
-      const candidates: Candidate[] = compared === null ? ['app', 'floor'] : ['app', 'floor', 'compared'];
+      const candidates: Candidate[] = [
+        'app',
+        'floor',
+        'listFloor',
+        ...(compared === null ? [] : ['compared' as const]),
+      ];
       const rounds: Round[] = [];
       // One warm-up round, then each candidate once per round, the order turning each round so that drift hits
       // all alike.
@@ -274,6 +317,7 @@ export async function runPageLoadBench(): Promise<boolean> {
       const names: Record<Candidate, string> = {
         app: 'app → Home',
         floor: 'bare Expo page → its text',
+        listFloor: 'bare page reading the list natively → its text',
         compared: `compared build → Home`,
       };
       for (const which of candidates) {
@@ -292,6 +336,10 @@ export async function runPageLoadBench(): Promise<boolean> {
         const paired = spreadOf(rounds.map((r) => r.app.painted / (r.compared?.painted ?? NaN)));
         console.log(`  app / compared build, painted, each round's own: ${formatSpread(paired, 2, '×')}`);
       }
+      const overListFloor = spreadOf(rounds.map((r) => r.app.painted / r.listFloor.painted));
+      console.log(
+        `  app / bare page reading the list, painted, each round's own: ${formatSpread(overListFloor, 2, '×')}`,
+      );
       if (variant.goal !== undefined) {
         met =
           reportGoal(
@@ -299,6 +347,13 @@ export async function runPageLoadBench(): Promise<boolean> {
             ratio('app', 'painted'),
             variant.goal,
           ) && met;
+        const listFloorRatio = ratio('listFloor', 'painted');
+        if (listFloorRatio.q1 > variant.goal) {
+          console.log(
+            `  (the goal lies below the bare page reading the list, ${formatSpread(listFloorRatio, 2, '×')}:` +
+              ' no reader that reads and checks the whole list before Home can meet it on this machine)',
+          );
+        }
       }
       if (variant.servers === memoryServers) {
         const memory = await memoryAfterLoad(browser, app.url);
@@ -337,8 +392,10 @@ export async function runPageLoadBench(): Promise<boolean> {
     await browser.close();
     await app.close();
     await floor.close();
+    await listFloor.close();
     await compared?.close();
     await fs.rm(path.dirname(floorDist), { recursive: true, force: true });
+    await fs.rm(path.dirname(listFloorDist), { recursive: true, force: true });
   }
 }
 
