@@ -55,7 +55,7 @@ function decodeRun(run: string, offset: number): string {
 /** Decodes the bytes as UTF-8; throws `MalformedUtf8Error` naming the offset of the first malformed byte. */
 export function decodeUtf8(binary: string): string {
   // Told natively where the engine can, the common all-ASCII text skips the walk below; elsewhere the walk's own
-  // first run tells it, so no engine scans the text twice.
+  // first run tells it, so every engine scans an all-ASCII text once.
   if (asciiProbe !== null && isAscii(binary)) return binary;
   let at = endOfRun(ASCII_RUN, binary, 0);
   if (at === binary.length) return binary; // ASCII bytes are their own UTF-8
