@@ -40,16 +40,7 @@ describe('the native engine channel', () => {
     await channel.invokeMethod('lunch', lunchArgs('203.0.113.5'));
     await jest.advanceTimersByTimeAsync(10_000);
     // The fake's RESOLVE comes before start's reply, and INFO and WARN come between the statuses.
-    expect(calls).toEqual([
-      'profileloaded',
-      'RESOLVE',
-      'WAIT',
-      'CONNECTING',
-      'GET_CONFIG',
-      'ASSIGN_IP',
-      'ADD_ROUTES',
-      'CONNECTED',
-    ]);
+    expect(calls).toEqual(['profileloaded', 'RESOLVE', 'WAIT', 'CONNECTING', 'GET_CONFIG', 'ASSIGN_IP', 'CONNECTED']);
   });
 
   it('hears only the current tunnel: a replaced one, and its late events, stay silent', async () => {
@@ -63,7 +54,7 @@ describe('the native engine channel', () => {
     expect(engine.sent.filter(({ tunnelId }) => tunnelId === 1).map(({ name }) => name)).toContain('DISCONNECTED');
     expect(calls).toEqual([
       ...['profileloaded', 'RESOLVE', 'WAIT', 'CONNECTING', 'RECONNECTING'],
-      ...['profileloaded', 'RESOLVE', 'WAIT', 'CONNECTING', 'GET_CONFIG', 'ASSIGN_IP', 'ADD_ROUTES', 'CONNECTED'],
+      ...['profileloaded', 'RESOLVE', 'WAIT', 'CONNECTING', 'GET_CONFIG', 'ASSIGN_IP', 'CONNECTED'],
     ]);
   });
 

@@ -70,3 +70,12 @@ describe.each(roads)('the engine road on %s', (_road, openChannel) => {
     expect(seen.afterStop).toEqual([]);
   });
 });
+
+describe('a phone engine whose core returns from connect() without an event', () => {
+  it('still ends the tunnel on "DISCONNECTED", sent once by the module, long before the deadline', async () => {
+    const engine = new FakeOpenvpnEngine({ connectReturnsSilently: true });
+    const seen = await drive(rebuildBeforeLunch(createNativeEngineChannel(engine)), configFor('203.0.113.5'), 100);
+    expect(seen).toMatchObject({ lunchResult: 0, profile: [true], lastStatus: 'DISCONNECTED', afterStop: [] });
+    expect(engine.sent).toEqual([{ tunnelId: 1, name: 'DISCONNECTED' }]);
+  });
+});

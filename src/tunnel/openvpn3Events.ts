@@ -3,7 +3,9 @@
 // "GET_CONFIG", "ASSIGN_IP", "CONNECTED", ...), so those pass as they are. The rest of the core's events are
 // log material (INFO, WARN, ECHO, ...) or errors: a non-fatal error is followed by "RECONNECTING", a fatal
 // one by "DISCONNECTED", and those are what the user sees. "AUTH_FAILED" is shown itself, as the desktop
-// engines show it, and like "DISCONNECTED" it is the tunnel's last report.
+// engines show it, and like "DISCONNECTED" it is the tunnel's last report. Every tunnel ends on
+// "DISCONNECTED": the module sends it itself whenever the core's connect() returns without one, as some of
+// its failures do, so a failed attempt ends at once rather than at its deadline.
 
 export interface StatusReport {
   readonly status: string;
@@ -19,7 +21,7 @@ const progressEvents = new Set([
   'AUTH_PENDING',
   'GET_CONFIG',
   'ASSIGN_IP',
-  'ADD_ROUTES',
+  'ADD_ROUTES', // never sent on the phones' tun builder path: nothing may wait for it
   'CONNECTED',
   'RECONNECTING',
   'PAUSE',

@@ -25,7 +25,11 @@ export type EngineErrorCode = (typeof engineErrorCodes)[keyof typeof engineError
 
 /** What `start` is handed. The login travels here, never inside the configuration text. */
 export interface EngineStartRequest {
-  /** An OpenVPN client configuration the app has already rebuilt from its allowlist. */
+  /**
+   * An OpenVPN client configuration the app has already rebuilt from its allowlist: the core's own check is no
+   * safety filter (it ignores `up`, `plugin`, `setenv` and the like). Without a `<cert>` block (a login-only
+   * relay) it runs with `Config.disableClientCert = true`, or `connect()` fails with "Missing External PKI alias".
+   */
   readonly configuration: string;
   readonly user: string;
   readonly password: string;
@@ -33,7 +37,11 @@ export interface EngineStartRequest {
   readonly tunnelId: number;
 }
 
-/** One OpenVPN 3 core event (`ClientAPI::Event.name`), passed on verbatim with the tunnel it belongs to. */
+/**
+ * One OpenVPN 3 core event (`ClientAPI::Event.name`), passed on verbatim with the tunnel it belongs to. A tunnel's
+ * last event is "DISCONNECTED": whenever `connect()` returns without the core having sent one (some failures
+ * return with no event at all), or the process hosting the core dies, the module sends it itself.
+ */
 export interface EngineEvent {
   readonly tunnelId: number;
   readonly name: string;

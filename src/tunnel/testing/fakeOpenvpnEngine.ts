@@ -1,7 +1,8 @@
 // A stand-in for the native engine module that behaves as the contract says a real one does: it answers
 // like the Expo module (promises, rejections carrying a code), sends the OpenVPN 3 core's own event names,
 // log events included, tags each with its tunnel id, and sends "DISCONNECTED" when a tunnel is stopped or
-// replaced. Its servers are the simulated engine's reserved hosts, so the same cases run on both.
+// replaced, and itself when the core's connect() returns without one. Its servers are the simulated engine's
+// reserved hosts, so the same cases run on both.
 
 import { systemClock, type Clock } from '../clock';
 import {
@@ -42,11 +43,12 @@ const scripts = {
     { name: 'GET_CONFIG', afterMs: 300 },
     { name: 'ASSIGN_IP', afterMs: 250 },
     { name: 'WARN', afterMs: 0 },
-    { name: 'ADD_ROUTES', afterMs: 250 },
-    { name: 'CONNECTED', afterMs: 200 },
+    // No ADD_ROUTES: the core sends none when it uses the tun builder, as on phones.
+    { name: 'CONNECTED', afterMs: 450 },
   ],
   authFails: [...reach, { name: 'AUTH_FAILED', afterMs: 400 }, { name: 'DISCONNECTED', afterMs: 50 }],
   unreachable: reach,
+  returnsSilently: [],
 } satisfies Record<string, readonly Step[]>;
 
 /** What the core does, again and again, while the server does not answer. */
@@ -58,6 +60,11 @@ const retry: readonly Step[] = [
 export interface FakeEngineOptions {
   /** The user's answer to the system's VPN consent dialog. */
   readonly consent?: 'granted' | 'refused';
+  /**
+   * The core's connect() returns at once with an error and no event, as it does on some failures ("Missing
+   * External PKI alias" for a login-only profile run without `disableClientCert`).
+   */
+  readonly connectReturnsSilently?: boolean;
   readonly clock?: Clock;
 }
 
@@ -90,12 +97,14 @@ export class FakeOpenvpnEngine implements OpenvpnEngineModule {
     if (this.options.consent === 'refused') {
       return Promise.reject(new CodedError(engineErrorCodes.permissionRefused, 'The user refused the VPN'));
     }
-    const script =
-      host === authFailureHost ? scripts.authFails : host === unreachableHost ? scripts.unreachable : scripts.connects;
     const { tunnelId } = request;
     this.running = { tunnelId, timer: null };
     const keepRetrying = () => this.play(tunnelId, retry, keepRetrying);
-    this.play(tunnelId, script, host === unreachableHost ? keepRetrying : undefined);
+    const connectReturns = () => this.connectReturned(tunnelId);
+    if (this.options.connectReturnsSilently) this.play(tunnelId, scripts.returnsSilently, connectReturns);
+    else if (host === authFailureHost) this.play(tunnelId, scripts.authFails, connectReturns);
+    else if (host === unreachableHost) this.play(tunnelId, scripts.unreachable, keepRetrying);
+    else this.play(tunnelId, scripts.connects);
     return Promise.resolve();
   }
 
@@ -130,6 +139,13 @@ export class FakeOpenvpnEngine implements OpenvpnEngineModule {
     };
     if (step.afterMs === 0) fire();
     else if (this.running !== null) this.running.timer = this.clock.setTimeout(fire, step.afterMs);
+  }
+
+  /** The module's rule: a tunnel whose connect() returned without the core's "DISCONNECTED" gets one anyway. */
+  private connectReturned(tunnelId: number): void {
+    if (this.running?.tunnelId !== tunnelId) return;
+    this.running = null;
+    this.send({ tunnelId, name: 'DISCONNECTED' });
   }
 
   private endRunning(): void {
