@@ -1,7 +1,8 @@
 // Puts the configuration rebuild in front of an engine: every "lunch" carries the rebuilt configuration,
 // and one the rebuild refuses never reaches the engine. The refusal answers as the host's openvpn engine
 // does: "profileloadfailed", and an error reply naming the line, with code 3 (2 when no remote is named).
-// Relay configurations come from strangers, and a phone engine runs them with the app's rights.
+// Relay configurations come from strangers, and a phone engine runs them with the app's rights; its OpenVPN 3
+// core is no filter (it takes `up`, `plugin`, `setenv` and the like, ignoring them), so this stays the gate.
 // A refusal is answered in turn, after the requests sent before it, as the engine itself would answer it: an
 // "init" still pending is answered first, so the bridge's handler is in place for "profileloadfailed".
 
