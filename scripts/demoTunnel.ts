@@ -163,7 +163,9 @@ async function runDemo(port: number, log: (line: string) => void): Promise<void>
       dist,
       port,
       relay: { kind: 'bytes', bytes: list, name: 'relays.csv' },
-      engine: (engineEnd, engineLog) => attachOpenvpnEngine(engineEnd, { log: engineLog, workRoot }),
+      engine: (engineEnd, engineLog) =>
+        // The demo relay is on a private address of a namespace of its own, as a lab's relay would be.
+        attachOpenvpnEngine(engineEnd, { log: engineLog, workRoot, allowLocalRelays: true }),
       log,
     });
     log(

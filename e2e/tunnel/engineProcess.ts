@@ -9,7 +9,10 @@ import { attachOpenvpnEngine, type OpenvpnEngineOptions } from '../../host/engin
 import { createInMemoryChannelPair } from '../../src/tunnel/inMemoryChannel';
 import { EngineError } from '../../src/tunnel/methodChannel';
 
-export type EngineProcessOptions = Pick<OpenvpnEngineOptions, 'workRoot' | 'killSwitch' | 'liveness' | 'openvpnPath'>;
+export type EngineProcessOptions = Pick<
+  OpenvpnEngineOptions,
+  'workRoot' | 'killSwitch' | 'liveness' | 'openvpnPath' | 'allowLocalRelays'
+>;
 
 interface Call {
   readonly id: number;

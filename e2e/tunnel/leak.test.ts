@@ -187,6 +187,8 @@ void describe('no leaks past the openvpn engine', { skip: missing ?? false }, ()
   async function startEngine(options: { killSwitch?: boolean } = {}): Promise<NamespacedEngine> {
     const engine = await startNamespacedEngine(network.client, {
       workRoot,
+      // The relay lives on a private address of the test's own lan.
+      allowLocalRelays: true,
       ...options,
       // Quick to notice the killed relay; the bound itself is the liveness test's business.
       liveness: { pingSeconds: 1, restartSeconds: 4 },

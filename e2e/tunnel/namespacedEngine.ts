@@ -33,18 +33,28 @@ interface Reply {
   readonly log?: string;
 }
 
+export interface NamespacedEngineOptions {
+  readonly echoLog?: boolean;
+  /**
+   * Runs the engine as the first process of a pid namespace of its own, as a host in a fresh container is:
+   * every such engine gets the same process id.
+   */
+  readonly freshPidNamespace?: boolean;
+}
+
 export async function startNamespacedEngine(
   namespace: string,
   options: EngineProcessOptions,
-  echoLog = false,
+  { echoLog = false, freshPidNamespace = false }: NamespacedEngineOptions = {},
 ): Promise<NamespacedEngine> {
-  // "ip netns exec" execs node in place, so the pid we get is the engine process's own.
+  // "ip netns exec" execs node (or unshare, which takes node down with it) in place, so the pid we get is theirs.
   const child: ChildProcess = spawn(
     'ip',
     [
       'netns',
       'exec',
       namespace,
+      ...(freshPidNamespace ? ['unshare', '--pid', '--fork', '--kill-child'] : []),
       process.execPath,
       '--import',
       'tsx',

@@ -74,7 +74,7 @@ afterEach(async () => {
 
 interface HarnessOptions {
   readonly stopGraceMs?: number;
-  readonly engine?: Pick<OpenvpnEngineOptions, 'killSwitch' | 'system' | 'liveness'>;
+  readonly engine?: Pick<OpenvpnEngineOptions, 'killSwitch' | 'system' | 'liveness' | 'relayAddresses'>;
   /** Runs before the engine is attached, as the state a previous host left. */
   readonly prepareWorkRoot?: (workRoot: string) => Promise<void>;
   /** Where the fake openvpn records its launches; a directory of the case's own when absent. */
@@ -386,6 +386,35 @@ const fullTunnel = {
 };
 
 const removal = `table inet ${firewallTable}\ndelete table inet ${firewallTable}\n`;
+
+describe('the openvpn engine and the addresses of relays', () => {
+  const relayAddresses = {
+    resolver: {
+      resolve: (host: string) => Promise.resolve(host === 'relay.example.net' ? ['198.51.100.7'] : ['127.0.0.1']),
+    },
+    ownAddresses: { list: () => ['127.0.0.1'] },
+  };
+  const named = (host: string): string => configuration.replace('remote 192.0.2.1 1194', `remote ${host} 1194 udp`);
+
+  it('hands openvpn the checked address of a named relay, never the name', async () => {
+    const harness = await createHarness({}, { engine: { relayAddresses } });
+    await harness.lunch(named('relay.example.net'));
+    const [launch] = await harness.launches();
+    expect(launch.configuration).toContain('remote 198.51.100.7 1194 udp');
+    expect(launch.configuration).not.toContain('relay.example.net');
+  });
+
+  it('refuses a relay whose name resolves to this machine before openvpn starts', async () => {
+    const harness = await createHarness({}, { engine: { relayAddresses } });
+    const failure = await lunchFailure(harness.lunch(named('sneaky.example.net')));
+    expect(failure.code).toBe('3');
+    expect(failure.message).toBe(
+      'the relay sneaky.example.net resolves to 127.0.0.1, which is a loopback address, not a relay of the public list',
+    );
+    expect(harness.reports).toEqual(['profileloadfailed']);
+    expect(await harness.launches()).toEqual([]);
+  });
+});
 
 describe('what the openvpn engine changes on the machine', () => {
   let dir: string;
