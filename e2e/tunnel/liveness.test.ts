@@ -53,8 +53,8 @@ void describe('the openvpn engine notices a dead relay', { skip: missing ?? fals
       const from = harness.reports.length;
       const killedAt = performance.now();
       await world.server.kill();
-      // The bound plus openvpn's one-second timer and a second for a busy machine.
-      const bound = defaultLiveness.restartSeconds * 1000 + 2_000;
+      // The bound plus slack for a busy machine (30.3 s is usual), still far short of what either relay pushed.
+      const bound = defaultLiveness.restartSeconds * 1000 + 5_000;
       const reconnecting = await harness.waitForStatus('RECONNECTING', bound, from);
       console.log(`kill -9 of the relay → RECONNECTING: ${((reconnecting.at - killedAt) / 1000).toFixed(1)} s`);
       assert.ok(!harness.statuses().slice(from).includes('CONNECTED'));

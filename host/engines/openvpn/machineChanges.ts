@@ -28,6 +28,8 @@ export interface SystemAccess {
   resolvedServes(): boolean;
   /** Names the network namespace we run in: changes recorded in another one cannot be undone from here. */
   networkNamespace(): string;
+  /** The device the kernel would send a packet to `address` out of, or null when it has no route there. */
+  routeDevice(address: string): string | null;
 }
 
 const resolvedStubs = /^nameserver\s+127\.0\.0\.5[34]\s*$/m;
@@ -51,6 +53,19 @@ export function realSystem(resolvConfPath = '/etc/resolv.conf'): SystemAccess {
         return readlinkSync('/proc/self/ns/net');
       } catch {
         return 'the only one';
+      }
+    },
+    routeDevice(address) {
+      // "ip route get" asks the kernel's routing (policy rules included); nothing is sent.
+      try {
+        const output = execFileSync('ip', ['-j', 'route', 'get', address], {
+          stdio: ['ignore', 'pipe', 'ignore'],
+          timeout: 15_000,
+        });
+        const [route] = JSON.parse(output.toString()) as Array<{ dev?: string }>;
+        return route?.dev ?? null;
+      } catch {
+        return null;
       }
     },
   };

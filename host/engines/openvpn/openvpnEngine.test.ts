@@ -181,14 +181,14 @@ describe('attachOpenvpnEngine', () => {
     // Our push filter comes before the configuration (the first match wins), our options after it (the last
     // one wins), so neither can be undone by what the configuration says.
     const { args } = launch;
-    expect(args.slice(0, 5)).toEqual([
-      '--pull-filter',
-      'ignore',
-      'ping-restart',
+    expect(args.slice(0, 11)).toEqual([
+      ...['--pull-filter', 'ignore', 'ping'],
+      ...['--pull-filter', 'ignore', 'keepalive'],
+      ...['--pull-filter', 'ignore', 'inactive'],
       '--config',
       expect.stringMatching(/client\.ovpn$/),
     ]);
-    expect(args.slice(5, 13)).toEqual([
+    expect(args.slice(11, 19)).toEqual([
       '--management',
       expect.stringMatching(/mgmt\.sock$/),
       'unix',
@@ -343,7 +343,11 @@ interface SystemCall {
  */
 function recordingSystem(
   dir: string,
-  { resolved = false, failing }: { resolved?: boolean; failing?: string } = {},
+  {
+    resolved = false,
+    failing,
+    routes = { ipv4: 'eth0', ipv6: 'eth0' },
+  }: { resolved?: boolean; failing?: string; routes?: { ipv4: string | null; ipv6: string | null } } = {},
 ): SystemAccess & { readonly calls: SystemCall[]; readonly resolvConfPath: string; readonly recordDir: string } {
   const calls: SystemCall[] = [];
   const recordDir = join(dir, 'launches');
@@ -357,6 +361,7 @@ function recordingSystem(
     },
     resolvedServes: () => resolved,
     networkNamespace: () => 'net:[1]',
+    routeDevice: (address) => (address.includes(':') ? routes.ipv6 : routes.ipv4),
   };
 }
 
@@ -384,6 +389,9 @@ const fullTunnel = {
   foreign_option_2: 'dhcp-option DOMAIN corp.example',
   foreign_option_3: 'dhcp-option DNS 127.0.0.1',
 };
+
+/** The routes of a tunnel that takes IPv4's default traffic and leaves IPv6's on the local network. */
+const ipv4Only = { ipv4: 'tun0', ipv6: 'eth0' };
 
 const removal = `table inet ${firewallTable}\ndelete table inet ${firewallTable}\n`;
 
@@ -423,7 +431,7 @@ describe('what the openvpn engine changes on the machine', () => {
   });
 
   it('points lookups at the pushed DNS and blocks IPv6 while a full IPv4-only tunnel is up, then puts both back', async () => {
-    const system = recordingSystem(dir);
+    const system = recordingSystem(dir, { routes: ipv4Only });
     const original = 'nameserver 192.168.1.1\noptions edns0\n';
     await writeFile(system.resolvConfPath, original, { mode: 0o640 });
     await chmod(system.resolvConfPath, 0o640);
@@ -448,7 +456,7 @@ describe('what the openvpn engine changes on the machine', () => {
   });
 
   it('uses systemd-resolved for the tunnel device where it serves lookups, and leaves IPv6 to a tunnel that carries it', async () => {
-    const system = recordingSystem(dir, { resolved: true });
+    const system = recordingSystem(dir, { resolved: true, routes: { ipv4: 'tun0', ipv6: 'tun0' } });
     const harness = await createHarness(
       { steps: upThenConnected({ ...fullTunnel, ifconfig_ipv6_local: 'fd00::2' }) },
       { engine: { system } },
@@ -464,8 +472,37 @@ describe('what the openvpn engine changes on the machine', () => {
     expect(existsSync(system.resolvConfPath)).toBe(false);
   });
 
+  it.each([
+    ['takes IPv4 only', ipv4Only, true],
+    ['takes IPv4, and IPv6 has no route at all', { ipv4: 'tun0', ipv6: null }, true],
+    ['takes both', { ipv4: 'tun0', ipv6: 'tun0' }, false],
+    ['takes neither default', { ipv4: 'eth0', ipv6: 'eth0' }, false],
+    ['takes IPv6 only', { ipv4: 'eth0', ipv6: 'tun0' }, false],
+  ])(
+    'decides the IPv6 block from the routes installed, whatever was pushed: a tunnel that %s',
+    async (_, routes, blocked) => {
+      const system = recordingSystem(dir, { routes });
+      // Nothing pushed says so: the routes alone decide.
+      const harness = await createHarness({ steps: upThenConnected({ dev: 'tun0' }) }, { engine: { system } });
+      let callsAtConnected = -1;
+      harness.app.setMethodCallHandler((call) => {
+        harness.reports.push(call.method);
+        if (call.method === 'CONNECTED') callsAtConnected = system.calls.length;
+        return Promise.resolve(null);
+      });
+      await harness.lunch();
+      await harness.waitFor(() => harness.reports.includes('CONNECTED'));
+      const inputs = system.calls.map(({ input }) => input);
+      expect(inputs.some((input) => input.includes('meta nfproto ipv6 drop'))).toBe(blocked);
+      // The block is up before the app hears "CONNECTED".
+      expect(callsAtConnected).toBe(blocked ? 1 : 0);
+      await harness.app.invokeMethod('stop', null);
+      expect(system.calls.slice(callsAtConnected).map(({ input }) => input)).toEqual(blocked ? [removal] : []);
+    },
+  );
+
   it('with the kill switch, blocks all but the relay before openvpn starts, keeps the block while reconnecting and lifts it on stop', async () => {
-    const system = recordingSystem(dir);
+    const system = recordingSystem(dir, { routes: ipv4Only });
     await writeFile(system.resolvConfPath, 'nameserver 192.168.1.1\n');
     const reconnecting = { send: '>STATE:1700000004,RECONNECTING,ping-restart,,,,,' };
     const harness = await createHarness(
@@ -476,17 +513,18 @@ describe('what the openvpn engine changes on the machine', () => {
     await harness.waitFor(() => harness.reports.includes('RECONNECTING'));
     await settle();
 
-    const [raised, withDevice, ...later] = system.calls;
+    const [raised, withDevice, withRoutes, ...later] = system.calls;
     expect(raised.afterLaunch).toBe(false);
     expect(raised.input).toContain('policy drop;');
     expect(raised.input).toContain('ip daddr 192.0.2.1 udp dport 1194 accept');
     expect(raised.input).not.toContain('oifname');
     expect(withDevice.input).toContain('oifname "tun0" accept');
-    expect(withDevice.input).toContain('meta nfproto ipv6 drop');
+    expect(withRoutes.input).toContain('oifname "tun0" accept');
+    expect(withRoutes.input).toContain('meta nfproto ipv6 drop');
     expect(later).toEqual([]);
 
     await harness.app.invokeMethod('stop', null);
-    expect(system.calls.slice(2).map(({ input }) => input)).toEqual([removal]);
+    expect(system.calls.slice(3).map(({ input }) => input)).toEqual([removal]);
   });
 
   it.each([
@@ -495,7 +533,7 @@ describe('what the openvpn engine changes on the machine', () => {
   ])(
     'ends the tunnel when %s cannot be put in place, instead of reporting it connected',
     async (_name, faults, why) => {
-      const system = recordingSystem(dir, faults);
+      const system = recordingSystem(dir, { ...faults, routes: ipv4Only });
       const harness = await createHarness({ steps: upThenConnected(fullTunnel) }, { engine: { system } });
       await harness.lunch();
       await harness.waitFor(() => harness.reports.includes('DISCONNECTED'));

@@ -114,11 +114,27 @@ export function livenessArguments(configuration: string, { pingSeconds, restartS
 }
 
 /**
- * A pushed ping-restart would replace ours, so it is filtered out; a pushed ping (how often the relay wants to
- * hear from us) is kept. openvpn takes the first pull-filter that matches, so ours goes before the
- * configuration, whose own "pull-filter accept ping-restart" would otherwise win.
+ * Pushed options are applied after ours and would win, so none that times the link is taken: "ping" (a
+ * pull-filter matches the start of the pushed text) also drops ping-restart, ping-exit, which would replace
+ * our restart with a late exit, and ping-timer-rem; keepalive and inactive go too. Whatever a relay pushes,
+ * one that falls silent is noticed within our own bound. openvpn takes the first pull-filter that matches,
+ * so ours go before the configuration, whose own "pull-filter accept ping-exit" would otherwise win.
  */
-const pushFilterArguments = ['--pull-filter', 'ignore', 'ping-restart'];
+const pushFilterArguments = ['ping', 'keepalive', 'inactive'].flatMap((option) => ['--pull-filter', 'ignore', option]);
+
+// Public addresses in each half of either family's space, as "default traffic": redirect-gateway def1 takes
+// IPv4 as two halves, and a relay may push the same as plain routes, or a default route, or none.
+const defaultProbes = { ipv4: ['45.0.0.1', '185.0.0.1'], ipv6: ['2a00::1', '2600::1'] } as const;
+
+/**
+ * True when the routes the tunnel really installed send IPv4's default traffic into it and IPv6's past it:
+ * IPv6 would then leave on the local network while the user believes everything goes through the tunnel.
+ */
+export function ipv6Bypasses(system: SystemAccess, device: string): boolean {
+  const through = (addresses: readonly string[]): boolean =>
+    addresses.every((address) => system.routeDevice(address) === device);
+  return through(defaultProbes.ipv4) && !through(defaultProbes.ipv6);
+}
 
 /** A tunnel's environment has a few dozen variables; a bound keeps a hostile stream from growing it. */
 const maxEnvironmentVariables = 1000;
@@ -154,6 +170,9 @@ export class Tunnel {
   private tunFailureSeen = false;
   private hasEnded = false;
   private stopping: Promise<void> | null = null;
+  /** The tunnel's device, once it is up. */
+  private device: string | null = null;
+  private ipv6Blocked = false;
   /** The environment of the ">UPDOWN" event being read, and the event. */
   private environment: { event: string; variables: Map<string, string> } | null = null;
   /** Settles once openvpn has ended (its output read to the end) or could not be started. */
@@ -304,6 +323,9 @@ export class Tunnel {
         this.send(holdReleaseCommand);
         return;
       case 'state':
+        // The pushed routes are in place by the time openvpn says CONNECTED: IPv6 is settled before the app
+        // hears of it, so it is never shown connected while IPv6 goes around the tunnel.
+        if (line.name === 'CONNECTED' && !this.silenced && !this.settleIpv6()) return;
         this.report(line.name);
         return;
       case 'passwordNeeded':
@@ -348,24 +370,43 @@ export class Tunnel {
     const { log } = this.options;
     if (facts.refused.length > 0)
       log(`openvpn engine: the relay pushed what we do not take: ${facts.refused.join(', ')}`);
-    const blockIpv6 = facts.redirectsGateway && !facts.carriesIpv6;
-    const relays = this.options.killSwitchRelays;
-    try {
-      this.machine.setFirewall({
-        blockIpv6,
-        killSwitch: relays === null ? null : { relays, device: facts.device },
-      });
-      if (blockIpv6) log('openvpn engine: IPv6 blocked while the tunnel is up (the tunnel carries IPv4 only)');
-    } catch (failure) {
-      this.endUnprotected(`could not set the firewall: ${errorText(failure)}`);
-      return;
-    }
+    this.device = facts.device;
+    if (!this.applyFirewall()) return;
     if (facts.device === null || facts.dns.servers.length === 0) return;
     try {
       this.machine.setDns(facts.device, facts.dns);
       log(`openvpn engine: lookups go to the relay's DNS ${facts.dns.servers.join(', ')} on ${facts.device}`);
     } catch (failure) {
       this.endUnprotected(`could not apply the relay's DNS: ${errorText(failure)}`);
+    }
+  }
+
+  /** Blocks or lets IPv6 through as the installed routes need; false when the tunnel had to end instead. */
+  private settleIpv6(): boolean {
+    const bypasses = this.device !== null && ipv6Bypasses(this.options.system, this.device);
+    if (bypasses === this.ipv6Blocked) return true;
+    this.ipv6Blocked = bypasses;
+    if (!this.applyFirewall()) return false;
+    this.options.log(
+      bypasses
+        ? 'openvpn engine: IPv6 blocked while the tunnel is up (it takes all IPv4 but not IPv6)'
+        : 'openvpn engine: IPv6 no longer blocked (the tunnel carries it, or no longer takes all IPv4)',
+    );
+    return true;
+  }
+
+  /** Puts our table in step with the tunnel; false when it could not, and the tunnel ends instead. */
+  private applyFirewall(): boolean {
+    const relays = this.options.killSwitchRelays;
+    try {
+      this.machine.setFirewall({
+        blockIpv6: this.ipv6Blocked,
+        killSwitch: relays === null ? null : { relays, device: this.device },
+      });
+      return true;
+    } catch (failure) {
+      this.endUnprotected(`could not set the firewall: ${errorText(failure)}`);
+      return false;
     }
   }
 
