@@ -113,12 +113,19 @@ function readOriginal(path: string): OriginalResolvConf {
   return { kind: 'file', content: readFileSync(path, 'utf8'), mode: stats.mode & 0o777 };
 }
 
+const ourHeading = '# Written by Tarnwick for the VPN tunnel on ';
+
+/** A resolver file of ours is never an original: putting it back would lose the machine's own for good. */
+function isOurs(original: OriginalResolvConf): boolean {
+  return original.kind === 'file' && original.content.startsWith(ourHeading);
+}
+
 export function resolvConfFor(device: string, dns: PushedDns, original: OriginalResolvConf): string {
   // The original's options (timeouts, edns0) still suit the machine; its servers and domains do not.
   const options =
     original.kind === 'file' ? original.content.split('\n').filter((line) => /^options\s/.test(line)) : [];
   return [
-    `# Written by Tarnwick for the VPN tunnel on ${device}; the previous file comes back when the tunnel ends.`,
+    `${ourHeading}${device}; the previous file comes back when the tunnel ends.`,
     ...dns.servers.map((server) => `nameserver ${server}`),
     ...(dns.domains.length > 0 ? [`search ${dns.domains.join(' ')}`] : []),
     ...options,
@@ -156,6 +163,10 @@ function undoDns(change: DnsChange, system: SystemAccess, log: (line: string) =>
     return;
   }
   const { path, original, written } = change;
+  if (isOurs(original)) {
+    log(`${path} was ours when the tunnel began, so there is no original to put back; left as it is`);
+    return;
+  }
   if (currentContent(path) !== written) {
     // Either we never got to write it (a crash in between) or someone has written it since (a network
     // manager): theirs is newer than what we would put back.
@@ -226,6 +237,12 @@ export class MachineChanges {
     }
     const path = this.system.resolvConfPath;
     const original = readOriginal(path);
+    if (isOurs(original)) {
+      throw new Error(
+        `${path} still holds what an earlier tunnel of ours wrote, and the machine's own is not known here: ` +
+          'put it back by hand (see the engine README) before connecting',
+      );
+    }
     const written = resolvConfFor(device, dns, original);
     this.write({ ...this.record, dns: { road: 'file', path, original, written } });
     // A symlink (to a network manager's file) is replaced by a file of ours; a file is rewritten in place.

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import type { Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ts from 'typescript';
@@ -13,6 +14,7 @@ import { firewallTable } from './firewallRules';
 import type { SystemAccess } from './machineChanges';
 import { attachOpenvpnEngine, type OpenvpnEngineOptions } from './openvpnEngine';
 import { privilegeHint } from './openvpnTunnel';
+import { holdDirectory } from './staleDirectories';
 import type { FakeRecord, FakeScenario, FakeStep } from './testing/fakeOpenvpn';
 
 jest.setTimeout(15_000);
@@ -561,22 +563,34 @@ describe('what the openvpn engine changes on the machine', () => {
     const original = 'nameserver 192.168.1.1\n';
     const written = 'nameserver 10.8.0.1\n';
     await writeFile(system.resolvConfPath, written);
-    const deadPid = spawnSync('true').pid;
     const names = {
-      stale: `tarnwick-openvpn-${deadPid}-aB3dE6`,
-      live: `tarnwick-openvpn-${process.ppid}-aB3dE6`,
-      shared: `tarnwick-openvpn-${deadPid}-zZ9yY8`,
+      // Process ids prove nothing: the crashed host's may be ours now, or a live process's.
+      crashed: `tarnwick-openvpn-${process.pid}-aB3dE6`,
+      crashedLongAgo: `tarnwick-openvpn-1-aB3dE6`,
+      live: `tarnwick-openvpn-${spawnSync('true').pid}-aB3dE6`,
+      beingMade: `tarnwick-openvpn-2-aB3dE6`,
+      shared: `tarnwick-openvpn-3-zZ9yY8`,
     };
+    const listeners: Server[] = [];
     const harness = await createHarness(
       {},
       {
         engine: { system },
         async prepareWorkRoot(workRoot) {
+          const at = (name: string): string => join(workRoot, name);
           for (const name of Object.values(names)) {
-            await mkdir(join(workRoot, name), { mode: 0o700 });
-            await writeFile(join(workRoot, name, 'client.ovpn'), '<key>\nsecret\n</key>\n');
+            await mkdir(at(name), { mode: 0o700 });
+            await writeFile(join(at(name), 'client.ovpn'), '<key>\nsecret\n</key>\n');
           }
-          await chmod(join(workRoot, names.shared), 0o755);
+          await chmod(at(names.shared), 0o755);
+          // A host killed outright leaves its socket behind, with nobody listening.
+          const crash = `require('net').createServer().listen(process.argv[1], () => process.kill(process.pid, 'SIGKILL'))`;
+          spawnSync(process.execPath, ['-e', crash, join(at(names.crashed), 'owner.sock')]);
+          expect(existsSync(join(at(names.crashed), 'owner.sock'))).toBe(true);
+          listeners.push(await holdDirectory(at(names.live)));
+          // Older than any host takes to make its directory and listen in it.
+          const longAgo = new Date(Date.now() - 10 * 60_000);
+          await utimes(at(names.crashedLongAgo), longAgo, longAgo);
           const record = {
             networkNamespace: 'net:[1]',
             firewall: true,
@@ -587,16 +601,36 @@ describe('what the openvpn engine changes on the machine', () => {
               written,
             },
           };
-          await writeFile(join(workRoot, names.stale, 'machine.json'), JSON.stringify(record));
+          await writeFile(join(at(names.crashed), 'machine.json'), JSON.stringify(record));
         },
       },
     );
-    await harness.waitFor(() => harness.log.some((line) => line.includes('which is gone')));
-    expect((await readdir(harness.workRoot)).sort()).toEqual([names.live, names.shared].sort());
-    expect(await readFile(system.resolvConfPath, 'utf8')).toBe(original);
-    expect(system.calls.map(({ input }) => input)).toEqual([removal]);
-    expect(harness.log).toContainEqual(
-      expect.stringContaining(`removed ${join(harness.workRoot, names.stale)}, left by host process ${deadPid}`),
-    );
+    try {
+      await harness.waitFor(() => harness.log.filter((line) => line.includes('which is gone')).length === 2);
+      expect((await readdir(harness.workRoot)).sort()).toEqual([names.live, names.beingMade, names.shared].sort());
+      expect(await readFile(system.resolvConfPath, 'utf8')).toBe(original);
+      expect(system.calls.map(({ input }) => input)).toEqual([removal]);
+      expect(harness.log).toContainEqual(
+        expect.stringContaining(
+          `removed ${join(harness.workRoot, names.crashed)}, left by host process ${process.pid}`,
+        ),
+      );
+    } finally {
+      listeners.forEach((listener) => listener.close());
+    }
+  });
+
+  it('never takes a resolver file of its own for the original, so it can never put one back', async () => {
+    const system = recordingSystem(dir, { routes: ipv4Only });
+    const ours =
+      '# Written by Tarnwick for the VPN tunnel on tun0; the previous file comes back when the tunnel ends.\n';
+    await writeFile(system.resolvConfPath, `${ours}nameserver 10.8.0.1\n`);
+    const harness = await createHarness({ steps: upThenConnected(fullTunnel) }, { engine: { system } });
+    await harness.lunch();
+    await harness.waitFor(() => harness.reports.includes('DISCONNECTED'));
+    await settle();
+    expect(harness.reports).not.toContain('CONNECTED');
+    expect(harness.log.join('\n')).toContain('still holds what an earlier tunnel of ours wrote');
+    expect(await readFile(system.resolvConfPath, 'utf8')).toBe(`${ours}nameserver 10.8.0.1\n`);
   });
 });

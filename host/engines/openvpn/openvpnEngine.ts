@@ -195,10 +195,7 @@ export function attachOpenvpnEngine(engineEnd: MethodChannel, options: OpenvpnEn
   }
 
   // Before any tunnel of ours: what a host killed outright left behind is undone and removed.
-  void oneAtATime(() => {
-    sweepStaleDirectories(workRoot, system, options.log);
-    return Promise.resolve();
-  });
+  void oneAtATime(() => sweepStaleDirectories(workRoot, system, options.log));
   engineEnd.setMethodCallHandler(handle);
 
   return {

@@ -25,7 +25,7 @@ import {
 } from './managementCommand';
 import { parseManagementLine, type ManagementLine } from './managementLine';
 import { readTunnelFacts } from './pushedOptions';
-import { privateDirectoryPrefix } from './staleDirectories';
+import { holdDirectory, privateDirectoryPrefix } from './staleDirectories';
 
 /** How often we ping the relay, and how long a silent relay may take before openvpn reconnects. */
 export interface Liveness {
@@ -187,6 +187,8 @@ export class Tunnel {
     private readonly directory: string,
     private readonly child: ChildProcess,
     private readonly machine: MachineChanges,
+    /** Says "this directory is alive" to other hosts until the directory is gone. */
+    private readonly owner: Server,
   ) {
     this.ended = new Promise((resolve) => {
       const end = (): void => {
@@ -211,8 +213,10 @@ export class Tunnel {
     const machine = new MachineChanges(directory, options.system, options.log);
     liveDirectories.set(directory, machine);
     let server: Server | undefined;
+    let owner: Server | undefined;
     try {
       await chmod(directory, 0o700);
+      owner = await holdDirectory(directory);
       const socketPath = join(directory, 'mgmt.sock');
       if (Buffer.byteLength(socketPath) > longestSocketPath) {
         throw new TunnelStartFailure(`The work directory's path is too long for a unix socket: ${socketPath}`, false);
@@ -236,7 +240,7 @@ export class Tunnel {
         openvpnArguments(configPath, socketPath, options.configuration, options.liveness),
         { cwd: directory, stdio: ['ignore', 'pipe', 'pipe'] },
       );
-      const tunnel = new Tunnel(options, directory, child, machine);
+      const tunnel = new Tunnel(options, directory, child, machine, owner);
       await tunnel.attach(server);
       void tunnel.ended.then(() => tunnel.onEnded());
       return tunnel;
@@ -244,6 +248,7 @@ export class Tunnel {
       server?.close();
       undoQuietly(machine, options.log);
       await rm(directory, { recursive: true, force: true });
+      owner?.close();
       liveDirectories.delete(directory);
       throw failure;
     }
@@ -475,6 +480,8 @@ export class Tunnel {
     } else {
       await rm(join(this.directory, 'client.ovpn'), { force: true });
     }
+    // Gone or left for the next host to retry: either way no longer ours.
+    this.owner.close();
     liveDirectories.delete(this.directory);
     this.resolveFinished();
   }
