@@ -7,6 +7,8 @@
 
 import { isIPv4, isIPv6 } from 'node:net';
 
+import { loggedText } from '../../loggedText';
+
 export interface PushedDns {
   readonly servers: readonly string[];
   /** Search domains; lookups of every name go to the servers whatever these are. */
@@ -96,10 +98,7 @@ function candidatesOf(env: ReadonlyMap<string, string>): Candidate[] {
   return numbered.sort((a, b) => a.order - b.order).map(({ candidate }) => candidate);
 }
 
-function noted(value: string): string {
-  const printable = value.replace(/[^\x20-\x7e]/g, '?');
-  return printable.length > maxNotedLength ? `${printable.slice(0, maxNotedLength)}...` : printable;
-}
+const noted = (value: string): string => loggedText(value, maxNotedLength);
 
 export function readTunnelFacts(env: ReadonlyMap<string, string>): TunnelFacts {
   const servers: string[] = [];
