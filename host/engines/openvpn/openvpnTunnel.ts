@@ -11,10 +11,11 @@ import { once } from 'node:events';
 import { rmSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import type { RelayEndpoint } from './firewallRules';
+import { linkNetworks, type KillSwitch, type RelayEndpoint } from './firewallRules';
 import { errorText, MachineChanges, type SystemAccess } from './machineChanges';
 import {
   holdReleaseCommand,
@@ -229,7 +230,7 @@ export class Tunnel {
       await chmod(socketPath, 0o600);
       if (options.killSwitchRelays !== null) {
         try {
-          machine.setFirewall({ blockIpv6: false, killSwitch: { relays: options.killSwitchRelays, device: null } });
+          machine.setFirewall({ blockIpv6: false, killSwitch: killSwitchFor(options.killSwitchRelays, null) });
         } catch (failure) {
           throw new TunnelStartFailure(`the kill switch could not be raised: ${errorText(failure)}`, false);
         }
@@ -406,7 +407,7 @@ export class Tunnel {
     try {
       this.machine.setFirewall({
         blockIpv6: this.ipv6Blocked,
-        killSwitch: relays === null ? null : { relays, device: this.device },
+        killSwitch: relays === null ? null : killSwitchFor(relays, this.device),
       });
       return true;
     } catch (failure) {
@@ -495,6 +496,11 @@ function undoQuietly(machine: MachineChanges, log: (line: string) => void): bool
     log(`openvpn engine: ${errorText(failure)}`);
     return false;
   }
+}
+
+/** The kill switch for these relays and the tunnel's device, with the machine's links as they are now. */
+function killSwitchFor(relays: readonly RelayEndpoint[], device: string | null): KillSwitch {
+  return { relays, device, linkNetworks: linkNetworks(networkInterfaces()) };
 }
 
 function describeRelays(relays: readonly RelayEndpoint[]): string {
