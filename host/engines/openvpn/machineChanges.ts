@@ -250,7 +250,12 @@ export class MachineChanges {
     writeFileSync(path, written, { mode: original.kind === 'file' ? original.mode : 0o644 });
   }
 
-  private undoDns(): void {
+  /** Our table now belongs to another tunnel's record: this one no longer removes it. */
+  forgetFirewall(): void {
+    this.write({ ...this.record, firewall: false });
+  }
+
+  undoDns(): void {
     const { dns } = this.record;
     if (dns === null) return;
     undoDns(dns, this.system, this.log);

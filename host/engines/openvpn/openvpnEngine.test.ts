@@ -13,7 +13,7 @@ import type { Engine } from '../engine';
 import { firewallTable } from './firewallRules';
 import type { SystemAccess } from './machineChanges';
 import { attachOpenvpnEngine, type OpenvpnEngineOptions } from './openvpnEngine';
-import { privilegeHint } from './openvpnTunnel';
+import { killSwitchHoldsStatus, privilegeHint } from './openvpnTunnel';
 import { holdDirectory } from './staleDirectories';
 import type { FakeRecord, FakeScenario, FakeStep } from './testing/fakeOpenvpn';
 
@@ -527,6 +527,57 @@ describe('what the openvpn engine changes on the machine', () => {
 
     await harness.app.invokeMethod('stop', null);
     expect(system.calls.slice(3).map(({ input }) => input)).toEqual([removal]);
+  });
+
+  it('with the kill switch, keeps blocking after a connected tunnel ends on its own, and says so, until stop', async () => {
+    const system = recordingSystem(dir, { routes: ipv4Only });
+    const harness = await createHarness(
+      { steps: upThenConnected(fullTunnel, [{ exit: 1 }]) },
+      { engine: { system, killSwitch: true }, recordDir: system.recordDir },
+    );
+    await harness.lunch();
+    await harness.waitFor(() => harness.reports.includes(killSwitchHoldsStatus));
+    await settle();
+    expect(harness.reports).not.toContain('DISCONNECTED');
+    const held = system.calls.at(-1)?.input ?? '';
+    expect(held).toContain('policy drop;');
+    expect(held).not.toContain('dport 1194');
+    expect(held).not.toContain('oifname');
+    // The record and the socket that keep it ours stay with the block; the relay's key goes.
+    const [directory] = await readdir(harness.workRoot);
+    expect((await readdir(join(harness.workRoot, directory))).sort()).toEqual(['machine.json', 'owner.sock']);
+    expect(harness.log.join('\n')).toContain('kill switch still on');
+
+    const callsBeforeStop = system.calls.length;
+    await harness.app.invokeMethod('stop', null);
+    expect(system.calls.slice(callsBeforeStop).map(({ input }) => input)).toEqual([removal]);
+    expect(await readdir(harness.workRoot)).toEqual([]);
+  });
+
+  it('hands a held block over to the next tunnel without a gap, and keeps it when that one cannot start', async () => {
+    const system = recordingSystem(dir, { routes: ipv4Only });
+    const harness = await createHarness(
+      { steps: upThenConnected(fullTunnel, [{ exit: 1 }]) },
+      { engine: { system, killSwitch: true }, recordDir: system.recordDir },
+    );
+    await harness.lunch();
+    await harness.waitFor(() => harness.reports.includes(killSwitchHoldsStatus));
+    await settle();
+
+    // Refused before any tunnel starts: the block stays as it is.
+    const callsBeforeRefused = system.calls.length;
+    await lunchFailure(harness.lunch('remote 10.0.0.1 1194'));
+    expect(system.calls.length).toBe(callsBeforeRefused);
+
+    const callsBeforeNext = system.calls.length;
+    await harness.lunch();
+    await harness.waitFor(() => harness.reports.filter((status) => status === killSwitchHoldsStatus).length === 2);
+    await settle();
+    const between = system.calls.slice(callsBeforeNext).map(({ input }) => input);
+    // The next tunnel's block replaced the held one: no removal came first.
+    expect(between[0]).toContain('ip daddr 192.0.2.1 udp dport 1194 accept');
+    expect(between).not.toContain(removal);
+    expect(await readdir(harness.workRoot)).toHaveLength(1);
   });
 
   it.each([

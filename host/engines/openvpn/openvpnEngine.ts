@@ -108,6 +108,8 @@ export function attachOpenvpnEngine(engineEnd: MethodChannel, options: OpenvpnEn
   /** Every tunnel whose openvpn may still run or whose directory may still exist. */
   const tunnels = new Set<Tunnel>();
   let current: Tunnel | null = null;
+  /** An ended tunnel whose kill-switch block stays until "stop" or a new tunnel is up. */
+  let held: Tunnel | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 
   function report(status: string): void {
@@ -125,6 +127,12 @@ export function attachOpenvpnEngine(engineEnd: MethodChannel, options: OpenvpnEn
     const tunnel = current;
     current = null;
     await tunnel?.stop();
+  }
+
+  async function releaseHeld(): Promise<void> {
+    const tunnel = held;
+    held = null;
+    await tunnel?.release();
   }
 
   async function lunch(args: unknown): Promise<null> {
@@ -162,17 +170,22 @@ export function attachOpenvpnEngine(engineEnd: MethodChannel, options: OpenvpnEn
         system,
       });
     } catch (failure) {
+      held?.reassertBlock();
       const refused = failure instanceof TunnelStartFailure && failure.configurationRefused;
       const message = failure instanceof Error ? failure.message : String(failure);
       options.log(`openvpn engine: ${message}`);
       if (refused) report('profileloadfailed');
       throw new EngineError(refused ? lunchErrorCodes.profileRejected : lunchErrorCodes.engineFailure, message);
     }
+    // The new tunnel's block is up (or the kill switch is off): a held one is no longer needed.
+    await held?.handOver();
+    held = null;
     tunnels.add(tunnel);
     current = tunnel;
     void tunnel.finished.then(() => {
       tunnels.delete(tunnel);
       if (current === tunnel) current = null;
+      if (tunnel.holdsBlock) held = tunnel;
     });
     report('profileloaded');
     return null;
@@ -187,6 +200,7 @@ export function attachOpenvpnEngine(engineEnd: MethodChannel, options: OpenvpnEn
       case 'stop':
         return oneAtATime(async () => {
           await stopCurrent();
+          await releaseHeld();
           return null;
         });
       default:
@@ -206,6 +220,7 @@ export function attachOpenvpnEngine(engineEnd: MethodChannel, options: OpenvpnEn
       await queue;
       // A lunch that was under way when we closed may have added a tunnel since.
       await Promise.all([...tunnels].map((tunnel) => tunnel.stop()));
+      await releaseHeld();
     },
   };
 }

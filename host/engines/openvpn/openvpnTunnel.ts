@@ -70,6 +70,12 @@ process.on('exit', () => {
   }
 });
 
+/**
+ * What the app shows, verbatim, when a connected tunnel under the kill switch ends without being stopped: the
+ * block stays, and the app keeps offering the tap that disconnects, which lifts it.
+ */
+export const killSwitchHoldsStatus = 'Connection lost: the kill switch blocks all traffic until you disconnect';
+
 /** openvpn did not get as far as the management interface. */
 export class TunnelStartFailure extends Error {
   constructor(
@@ -173,6 +179,9 @@ export class Tunnel {
   private stopping: Promise<void> | null = null;
   /** The tunnel's device, once it is up. */
   private device: string | null = null;
+  private connectedOnce = false;
+  /** True once openvpn has ended and the kill switch's block stays until `release` or `handOver`. */
+  private blockHeld = false;
   private ipv6Blocked = false;
   /** The environment of the ">UPDOWN" event being read, and the event. */
   private environment: { event: string; variables: Map<string, string> } | null = null;
@@ -332,6 +341,7 @@ export class Tunnel {
         // The pushed routes are in place by the time openvpn says CONNECTED: IPv6 is settled before the app
         // hears of it, so it is never shown connected while IPv6 goes around the tunnel.
         if (line.name === 'CONNECTED' && !this.silenced && !this.settleIpv6()) return;
+        if (line.name === 'CONNECTED') this.connectedOnce = true;
         this.report(line.name);
         return;
       case 'passwordNeeded':
@@ -430,9 +440,49 @@ export class Tunnel {
     if (this.stopping !== null) return;
     this.options.log(`openvpn ended on its own (${this.exitDescription()}): ${this.lastOutputLine}`);
     if (this.tunFailureSeen) this.options.log(privilegeHint);
-    this.report('DISCONNECTED');
-    this.stopping = this.cleanUp();
+    // A user who was connected under the kill switch relies on nothing leaving outside a tunnel: that holds
+    // until they disconnect or a new tunnel is up, and the app says so.
+    const holdBlock = this.options.killSwitchRelays !== null && this.connectedOnce;
+    this.report(holdBlock ? killSwitchHoldsStatus : 'DISCONNECTED');
+    this.stopping = this.cleanUp(holdBlock);
     await this.stopping;
+  }
+
+  /** True while the kill switch's block outlives the tunnel. */
+  get holdsBlock(): boolean {
+    return this.blockHeld;
+  }
+
+  /** Lifts a held block and removes the directory: the user disconnected, or the host is closing. */
+  async release(): Promise<void> {
+    if (!this.blockHeld) return;
+    this.blockHeld = false;
+    await this.removeDirectory(undoQuietly(this.machine, this.options.log));
+    this.options.log('openvpn engine: kill switch off');
+  }
+
+  /** A new tunnel's own block has replaced the held one: ours is forgotten, never removed. */
+  async handOver(): Promise<void> {
+    if (!this.blockHeld) return;
+    this.blockHeld = false;
+    this.machine.forgetFirewall();
+    await this.removeDirectory(undoQuietly(this.machine, this.options.log));
+  }
+
+  /** Puts the held block back, after a new tunnel that failed to start took its own table down with it. */
+  reassertBlock(): void {
+    if (this.blockHeld && !this.holdBlock()) void this.release();
+  }
+
+  /** Nothing leaves but loopback and DHCP; false when the block could not be put in place. */
+  private holdBlock(): boolean {
+    try {
+      this.machine.setFirewall({ blockIpv6: false, killSwitch: killSwitchFor([], null) });
+      return true;
+    } catch (failure) {
+      this.options.log(`openvpn engine: the kill switch could not stay on: ${errorText(failure)}`);
+      return false;
+    }
   }
 
   private exitDescription(): string {
@@ -472,19 +522,34 @@ export class Tunnel {
     }
   }
 
-  private async cleanUp(): Promise<void> {
+  private async cleanUp(holdBlock = false): Promise<void> {
     this.silenced = true;
     this.management?.destroy();
-    // When an undo fails, the record stays for the next host to retry; the keys still go.
-    if (undoQuietly(this.machine, this.options.log)) {
-      await rm(this.directory, { recursive: true, force: true });
-    } else {
+    if (holdBlock && this.holdBlock()) {
+      // The relay's DNS goes with the tunnel; the directory (its record, our socket) stays with the block.
+      try {
+        this.machine.undoDns();
+      } catch (failure) {
+        this.options.log(`openvpn engine: ${errorText(failure)}`);
+      }
       await rm(join(this.directory, 'client.ovpn'), { force: true });
+      this.blockHeld = true;
+      this.options.log(
+        'openvpn engine: kill switch still on: nothing leaves until you disconnect or a new tunnel is up',
+      );
+    } else {
+      await this.removeDirectory(undoQuietly(this.machine, this.options.log));
     }
+    this.resolveFinished();
+  }
+
+  /** When an undo failed, the record stays for the next host to retry; the keys still go. */
+  private async removeDirectory(undone: boolean): Promise<void> {
+    if (undone) await rm(this.directory, { recursive: true, force: true });
+    else await rm(join(this.directory, 'client.ovpn'), { force: true });
     // Gone or left for the next host to retry: either way no longer ours.
     this.owner.close();
     liveDirectories.delete(this.directory);
-    this.resolveFinished();
   }
 }
 
