@@ -15,8 +15,8 @@ export const usage = `Usage: npm run host -- [flags]     (npm start builds the w
   --relay-timeout SECS   how long to wait for the upstream relay host (default 15)
   --engine NAME          simulated (default) or openvpn
   --openvpn PATH         the openvpn binary for --engine openvpn (default: found on PATH)
-  --allow-local-relays   let relays be on this machine or its link (loopback, link-local,
-                         unspecified, multicast): for tests and local labs only
+  --allow-local-relays   let relays be on this machine or its networks (its own addresses,
+                         private ranges, loopback, link-local, multicast): for tests and labs only
   --kill-switch          with --engine openvpn: while a tunnel is wanted, let nothing leave but through it
   --dist DIR             the exported web app (default dist)
   --help                 this text`;

@@ -25,7 +25,14 @@ export type EngineErrorCode = (typeof engineErrorCodes)[keyof typeof engineError
 
 /** What `start` is handed. The login travels here, never inside the configuration text. */
 export interface EngineStartRequest {
-  /** An OpenVPN client configuration the app has already rebuilt from its allowlist. */
+  /**
+   * An OpenVPN client configuration the app has already rebuilt from its allowlist.
+   *
+   * The rebuild refuses remotes written as addresses of this device's networks, but cannot resolve names: the
+   * engine must resolve each remote's host itself, reject the start with `3` when any address it gets is
+   * loopback, unspecified, private, shared, link-local, broadcast, multicast, an IPv6 form of one, or one of
+   * this device's own, and connect to the checked address (docs/phone-engine.md, "A relay's address").
+   */
   readonly configuration: string;
   readonly user: string;
   readonly password: string;
