@@ -5,19 +5,18 @@
 // (see clientNetwork.ts). Needs root, openvpn, iproute2, nftables, unshare and /dev/net/tun; skips otherwise.
 
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 
 import { createClientNetwork, type ClientNetwork } from './clientNetwork';
 import type { EngineProcessOptions } from './engineProcess';
 import { startNamespacedEngine, type NamespacedEngine, type NamespacedEngineOptions } from './namespacedEngine';
+import { startNamespacedListener, type NamespacedListener } from './namespacedListener';
 import { missingTunnelPrerequisite } from './netns';
 import { createPki, type Pki } from './pki';
 import { clientConfiguration, startTestServer, type TestServer } from './server';
@@ -85,33 +84,13 @@ interface Caught {
 }
 
 /** TCP listeners inside `namespace`, where a hostile row aims openvpn; everything they receive is kept. */
-async function startCatcher(
-  namespace: string,
-  endpoints: readonly string[],
-): Promise<{ caught: Caught[]; stop(): Promise<void> }> {
-  const child: ChildProcess = spawn(
-    'ip',
-    ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', join(__dirname, 'tcpCatcher.ts'), ...endpoints],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+function startCatcher(namespace: string, endpoints: readonly string[]): Promise<NamespacedListener<Caught>> {
+  return startNamespacedListener<Caught>(
+    namespace,
+    'tcpCatcher.ts',
+    endpoints,
+    (message) => message.text !== undefined,
   );
-  const exited = once(child, 'exit');
-  const caught: Caught[] = [];
-  let listening = 0;
-  await new Promise<void>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const message = JSON.parse(line) as Partial<Caught> & { listening?: string };
-      if (message.listening !== undefined && ++listening === endpoints.length) resolve();
-      if (message.text !== undefined) caught.push(message as Caught);
-    });
-    void exited.then(() => reject(new Error('the catcher ended before it listened')));
-  });
-  return {
-    caught,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      await exited;
-    },
-  };
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -203,7 +182,7 @@ void describe('a hostile relay row or relay against the openvpn engine', { skip:
         const endpoint = `${attack.host === localName ? '127.0.0.1' : attack.host}:${attack.port}`;
         const received = (): string =>
           catchers
-            .flatMap(({ caught }) => caught)
+            .flatMap(({ received }) => received)
             .filter(({ to }) => to === endpoint)
             .map(({ text }) => text)
             .join('');

@@ -5,17 +5,16 @@
 // openvpn, iproute2, nftables and /dev/net/tun; skips with the reason otherwise.
 
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 
 import { createClientNetwork, type ClientNetwork } from './clientNetwork';
 import { answerAddress } from './dnsResponder';
 import { startNamespacedEngine, type NamespacedEngine } from './namespacedEngine';
+import { startNamespacedListener } from './namespacedListener';
 import { missingTunnelPrerequisite } from './netns';
 import { createPki, type Pki } from './pki';
 import { clientConfiguration, startTestServer, type TestServer } from './server';
@@ -45,38 +44,13 @@ interface Query {
 /** The DNS servers on the lan: the client's original resolver and the relay's, inside the tunnel. */
 async function startResolvers(network: ClientNetwork): Promise<{ queries: Query[]; stop(): Promise<void> }> {
   const addresses = [network.resolverAddress, network.serverNetwork.serverTunnelAddress];
-  const child: ChildProcess = spawn(
-    'ip',
-    [
-      'netns',
-      'exec',
-      network.lan,
-      process.execPath,
-      '--import',
-      'tsx',
-      join(__dirname, 'dnsResponder.ts'),
-      ...addresses,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+  const { received, stop } = await startNamespacedListener<Query>(
+    network.lan,
+    'dnsResponder.ts',
+    addresses,
+    (message) => message.name !== undefined,
   );
-  const exited = once(child, 'exit');
-  const queries: Query[] = [];
-  let listening = 0;
-  await new Promise<void>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const message = JSON.parse(line) as Partial<Query> & { listening?: string };
-      if (message.listening !== undefined && ++listening === addresses.length) resolve();
-      if (message.name !== undefined) queries.push(message as Query);
-    });
-    void exited.then(() => reject(new Error('the DNS responder ended before it listened')));
-  });
-  return {
-    queries,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      await exited;
-    },
-  };
+  return { queries: received, stop };
 }
 
 /** Counters on the lan's end of the client's outer link: everything the client sends out, by kind. */

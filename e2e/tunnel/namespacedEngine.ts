@@ -31,13 +31,15 @@ interface Reply {
   readonly error?: { code: string; message: string };
   readonly report?: string;
   readonly log?: string;
+  readonly outerPid?: number;
 }
 
 export interface NamespacedEngineOptions {
   readonly echoLog?: boolean;
   /**
-   * Runs the engine as the first process of a pid namespace of its own, as a host in a fresh container is:
-   * every such engine gets the same process id.
+   * Runs the engine in a pid namespace of its own, as a host in a fresh container runs: every such engine gets
+   * the same process id. A shell is the namespace's first process and outlives the engine for a moment, as a
+   * container's init would, so that the openvpn of a killed engine ends as it does beside a crashed host.
    */
   readonly freshPidNamespace?: boolean;
 }
@@ -54,7 +56,7 @@ export async function startNamespacedEngine(
       'netns',
       'exec',
       namespace,
-      ...(freshPidNamespace ? ['unshare', '--pid', '--fork', '--kill-child'] : []),
+      ...(freshPidNamespace ? ['unshare', '--pid', '--fork', '--kill-child', 'sh', '-c', '"$@"; sleep 5', 'sh'] : []),
       process.execPath,
       '--import',
       'tsx',
@@ -69,9 +71,12 @@ export async function startNamespacedEngine(
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const waiters = createWaiters();
   let nextId = 1;
+  /** The engine's own process, which is not `child` when a shell runs it in a pid namespace. */
+  let enginePid = child.pid!;
   createInterface({ input: child.stdout! }).on('line', (line) => {
     const reply = JSON.parse(line) as Reply;
     if (reply.report !== undefined) reports.push({ status: reply.report, at: performance.now() });
+    if (reply.outerPid !== undefined) enginePid = reply.outerPid;
     if (reply.log !== undefined) {
       log.push(reply.log);
       if (echoLog) console.log(reply.log);
@@ -93,7 +98,9 @@ export async function startNamespacedEngine(
   }
 
   const engine: NamespacedEngine = {
-    pid: child.pid!,
+    get pid() {
+      return enginePid;
+    },
     reports,
     log,
     lunch: (ovpnFileContent, { user, pass }) => invoke('lunch', { ovpnFileContent, user, pass, expireAt: null }),
@@ -106,7 +113,7 @@ export async function startNamespacedEngine(
         () => `No log line like ${pattern} within ${timeoutMs} ms; log:\n${log.join('\n')}`,
       ),
     async kill() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      if (child.exitCode === null && child.signalCode === null) process.kill(enginePid, 'SIGKILL');
       await exited;
     },
     async close() {

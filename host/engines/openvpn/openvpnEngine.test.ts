@@ -529,7 +529,8 @@ describe('what the openvpn engine changes on the machine', () => {
     expect(system.calls.slice(3).map(({ input }) => input)).toEqual([removal]);
   });
 
-  it('with the kill switch, keeps blocking after a connected tunnel ends on its own, and says so, until stop', async () => {
+  /** A tunnel under the kill switch that connects, then ends on its own as openvpn does when it gives up. */
+  async function connectedThenEnded() {
     const system = recordingSystem(dir, { routes: ipv4Only });
     const harness = await createHarness(
       { steps: upThenConnected(fullTunnel, [{ exit: 1 }]) },
@@ -538,6 +539,11 @@ describe('what the openvpn engine changes on the machine', () => {
     await harness.lunch();
     await harness.waitFor(() => harness.reports.includes(killSwitchHoldsStatus));
     await settle();
+    return { system, harness };
+  }
+
+  it('with the kill switch, keeps blocking after a connected tunnel ends on its own, and says so, until stop', async () => {
+    const { system, harness } = await connectedThenEnded();
     expect(harness.reports).not.toContain('DISCONNECTED');
     const held = system.calls.at(-1)?.input ?? '';
     expect(held).toContain('policy drop;');
@@ -555,14 +561,7 @@ describe('what the openvpn engine changes on the machine', () => {
   });
 
   it('hands a held block over to the next tunnel without a gap, and keeps it when that one cannot start', async () => {
-    const system = recordingSystem(dir, { routes: ipv4Only });
-    const harness = await createHarness(
-      { steps: upThenConnected(fullTunnel, [{ exit: 1 }]) },
-      { engine: { system, killSwitch: true }, recordDir: system.recordDir },
-    );
-    await harness.lunch();
-    await harness.waitFor(() => harness.reports.includes(killSwitchHoldsStatus));
-    await settle();
+    const { system, harness } = await connectedThenEnded();
 
     // Refused before any tunnel starts: the block stays as it is.
     const callsBeforeRefused = system.calls.length;
