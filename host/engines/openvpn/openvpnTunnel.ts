@@ -74,7 +74,7 @@ process.on('exit', () => {
  * What the app shows, verbatim, when a connected tunnel under the kill switch ends without being stopped: the
  * block stays, and the app keeps offering the tap that disconnects, which lifts it.
  */
-export const killSwitchHoldsStatus = 'Connection lost: the kill switch blocks all traffic until you disconnect';
+export const killSwitchHoldsStatus = 'Connection lost: traffic blocked until you disconnect';
 
 /** openvpn did not get as far as the management interface. */
 export class TunnelStartFailure extends Error {
