@@ -13,6 +13,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { createClientNetwork, type ClientNetwork } from './clientNetwork';
 import { answerAddress } from './dnsResponder';
+import { killSwitchHoldsStatus } from '../../host/engines/openvpn/openvpnTunnel';
 import { startNamespacedEngine, type NamespacedEngine } from './namespacedEngine';
 import { startNamespacedListener } from './namespacedListener';
 import { missingTunnelPrerequisite } from './netns';
@@ -262,6 +263,34 @@ void describe('no leaks past the openvpn engine', { skip: missing ?? false }, ()
     assert.equal(await engine.stop(), null);
     assert.deepEqual(await dumpClient(network), baseline, 'stop lifts the block and puts everything back');
     await network.inClient('ping', '-c', '1', '-W', '2', network.gatewayAddress);
+    await engine.close();
+  });
+
+  void it('with the kill switch, blocking outlives an openvpn that gives up, until stop', async () => {
+    await startRelay();
+    const engine = await startEngine({ killSwitch: true });
+    await connect(engine);
+    const from = engine.reports.length;
+    await server!.kill();
+    // openvpn retries the dead relay within its bounds, then gives up and ends.
+    await engine.waitForStatus(killSwitchHoldsStatus, 90_000, from);
+    assert.ok(!(await network.inClient('ip', '-br', 'link')).includes('tun'), 'openvpn has ended');
+
+    const before = await counts();
+    for (const address of [network.gatewayAddress, network.relayAddress]) {
+      assert.ok(await fails(network.inClient('ping', '-c', '1', '-W', '1', address)), `ping ${address} is blocked`);
+    }
+    await tryIpv6Out();
+    const sent = difference(before, await counts());
+    console.log(`after openvpn gave up under the kill switch: outer link ${JSON.stringify(sent)}`);
+    assert.equal(sent.notToRelay, 0);
+    assert.equal(sent.toRelay, 0);
+    assert.equal(sent.ipv6, 0);
+    assert.equal((await dumpClient(network)).resolvConf, baseline.resolvConf, "the relay's DNS went with the tunnel");
+
+    assert.equal(await engine.stop(), null);
+    assert.deepEqual(await dumpClient(network), baseline, 'stop lifts the block and puts everything back');
+    assert.deepEqual(await readdir(workRoot), []);
     await engine.close();
   });
 
