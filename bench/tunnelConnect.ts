@@ -144,7 +144,8 @@ export async function runTunnelConnectBench(): Promise<boolean | null> {
       dist: join(buildRoot, 'dist'),
       port: 0,
       log: () => undefined,
-      engine: (engineEnd, log) => attachOpenvpnEngine(engineEnd, { log, openvpnPath: 'openvpn', workRoot }),
+      engine: (engineEnd, log) =>
+        attachOpenvpnEngine(engineEnd, { log, openvpnPath: 'openvpn', workRoot, allowLocalRelays: true }),
     });
     const page = await pageChannel(host);
 

@@ -77,6 +77,13 @@ describe('parseCommandLine', () => {
     });
   });
 
+  it('refuses a relay list file larger than the host holds from an upstream, without holding it whole', async () => {
+    // Endless: only a reader that stops at the cap ever returns.
+    await expect(parseCommandLine(['--relay-list', '/dev/zero'], dir)).rejects.toThrow(
+      'Cannot read the relay list /dev/zero: it is larger than 32 MiB, the most the host holds',
+    );
+  });
+
   it.each([
     ['an unknown flag', ['--verbose']],
     ['a flag without its value', ['--port']],

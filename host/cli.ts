@@ -4,6 +4,7 @@ import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { HostOptions, RelayOption } from './host';
+import { maxRelayListBytes } from './relaySource';
 
 export const usage = `Usage: npm run host -- [flags]     (npm start builds the web app first, then takes the same flags)
   --port N               port to serve on (default 8080; 0 picks a free one)
@@ -14,8 +15,8 @@ export const usage = `Usage: npm run host -- [flags]     (npm start builds the w
   --relay-timeout SECS   how long to wait for the upstream relay host (default 15)
   --engine NAME          simulated (default) or openvpn
   --openvpn PATH         the openvpn binary for --engine openvpn (default: found on PATH)
-  --allow-local-relays   let relays be on this machine or its link (loopback, link-local,
-                         unspecified, multicast): for tests and local labs only
+  --allow-local-relays   let relays be on this machine or its networks (its own addresses,
+                         private ranges, loopback, link-local, multicast): for tests and labs only
   --kill-switch          with --engine openvpn: while a tunnel is wanted, let nothing leave but through it
   --dist DIR             the exported web app (default dist)
   --help                 this text`;
@@ -82,6 +83,29 @@ async function openvpnProblem(
 }
 
 /**
+ * The file's bytes, read in pieces so that one too large (or endless, as a device or a pipe may be) fails
+ * once it passes `maxBytes` rather than being held whole.
+ */
+async function readCapped(filePath: string, maxBytes: number): Promise<Buffer> {
+  const file = await fs.open(filePath, 'r');
+  try {
+    const pieces: Buffer[] = [];
+    let length = 0;
+    for (;;) {
+      const piece = Buffer.alloc(1024 * 1024);
+      const { bytesRead } = await file.read(piece, 0, piece.length, null);
+      if (bytesRead === 0) return Buffer.concat(pieces, length);
+      length += bytesRead;
+      if (length > maxBytes)
+        throw new Error(`it is larger than ${maxBytes / (1024 * 1024)} MiB, the most the host holds`);
+      pieces.push(piece.subarray(0, bytesRead));
+    }
+  } finally {
+    await file.close();
+  }
+}
+
+/**
  * Reads the flags; a relay list file is read and the openvpn program found here, so a wrong path stops the host
  * before it starts. `searchPath` is where a bare program name is looked for (PATH).
  */
@@ -131,7 +155,7 @@ export async function parseCommandLine(
   let relay: RelayOption = { kind: 'sample' };
   if (listFile !== undefined) {
     const filePath = path.resolve(cwd, listFile);
-    const bytes = await fs.readFile(filePath).catch((failure: unknown) => {
+    const bytes = await readCapped(filePath, maxRelayListBytes).catch((failure: unknown) => {
       throw new UsageError(
         `Cannot read the relay list ${filePath}: ${failure instanceof Error ? failure.message : String(failure)}`,
       );

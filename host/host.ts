@@ -18,6 +18,7 @@ import { createPageLink } from './pageLink';
 import { sampleRelayList } from './relaySample';
 import {
   bytesSource,
+  maxRelayListBytes,
   missingSource,
   sharedSource,
   upstreamRelayUrl,
@@ -39,7 +40,6 @@ export const relayListPath = '/api/iphone/';
 /** Frames carry one configuration at most (a few tens of KB); anything near this is not ours. */
 export const maxFrameBytes = 1024 * 1024;
 export const defaultRelayTimeoutMs = 15_000;
-const maxUpstreamBytes = 32 * 1024 * 1024;
 /**
  * Requests that may wait for the upstream fetch under way besides the one that started it. The app asks
  * once per load or refresh, so a few open pages fit easily; a burst beyond this is not the app.
@@ -97,7 +97,7 @@ function relaySourceOf(option: RelayOption): RelaySource {
         upstreamSource({
           url: upstreamRelayUrl(option.upstream),
           timeoutMs: option.timeoutMs ?? defaultRelayTimeoutMs,
-          maxBytes: maxUpstreamBytes,
+          maxBytes: maxRelayListBytes,
         }),
         maxRelayWaiters,
       );
@@ -143,7 +143,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   );
   // Whichever engine runs now, what a host killed outright left behind (a relay's key, a changed resolver or
   // firewall) is undone and removed.
-  sweepStaleDirectories(tmpdir(), realSystem(), log);
+  await sweepStaleDirectories(tmpdir(), realSystem(), log);
 
   const token = newEngineToken();
   let allowedHosts = new Set<string>();

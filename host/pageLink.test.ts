@@ -121,4 +121,20 @@ describe('the page link', () => {
     await runTimers();
     expect(timers.size).toBe(0);
   });
+
+  it("logs no more than the start of a page's method name, however long, on the way in and in the reply", async () => {
+    const lines: string[] = [];
+    const link = createPageLink((line) => lines.push(line));
+    attachSimulatedEngine(link.engineEnd);
+    const page = fakeSocket();
+    link.accept(page);
+    const method = `x${'\n'.repeat(10)}${'A'.repeat(1024 * 1024)}`;
+    page.fireMessage({ t: 'call', id: 1, method, args: null });
+    await settled();
+    const about = lines.filter((line) => line.includes('xA') || line.includes('x?'));
+    // The call, and the reply whose error quotes the name again.
+    expect(about).toHaveLength(2);
+    for (const line of about) expect(line.length).toBeLessThan(300);
+    expect(about[0]).toBe(`page → engine: x${'?'.repeat(10)}${'A'.repeat(69)}...`);
+  });
 });

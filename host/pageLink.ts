@@ -12,6 +12,7 @@ import {
   type WebSocketChannel,
   type WebSocketLike,
 } from '../src/tunnel/webSocketChannel';
+import { loggedText } from './loggedText';
 
 export interface PageLink {
   /** What the engine attaches to. */
@@ -22,9 +23,14 @@ export interface PageLink {
   close(): void;
 }
 
+/** How much of a page's text (a method name, an error that quotes one) goes into the log. */
+const longestLogged = 80;
+const shown = (text: string): string => loggedText(text, longestLogged);
+
 function outcome(failure: unknown): string {
-  if (failure instanceof EngineError) return `error ${failure.code}${failure.message ? `: ${failure.message}` : ''}`;
-  return `failed: ${failure instanceof Error ? failure.message : String(failure)}`;
+  if (failure instanceof EngineError)
+    return shown(`error ${failure.code}${failure.message ? `: ${failure.message}` : ''}`);
+  return shown(`failed: ${failure instanceof Error ? failure.message : String(failure)}`);
 }
 
 const openState = 1;
@@ -34,16 +40,18 @@ export function createPageLink(log: (line: string) => void): PageLink {
   let engineHandler: MethodCallHandler | null = null;
   let closing = false;
 
-  // Only method names and outcomes are logged: the arguments carry configurations and passwords.
+  // Only method names and outcomes are logged, and only the start of each: the arguments carry configurations
+  // and passwords, and a page may send a name of a megabyte.
   const fromPage: MethodCallHandler = async (call) => {
-    log(`page → engine: ${call.method}`);
+    const method = shown(call.method);
+    log(`page → engine: ${method}`);
     if (engineHandler === null) return null;
     try {
       const value = await engineHandler(call);
-      log(`engine → page: reply to ${call.method}: ok`);
+      log(`engine → page: reply to ${method}: ok`);
       return value;
     } catch (failure) {
-      log(`engine → page: reply to ${call.method}: ${outcome(failure)}`);
+      log(`engine → page: reply to ${method}: ${outcome(failure)}`);
       throw failure;
     }
   };
@@ -87,7 +95,7 @@ export function createPageLink(log: (line: string) => void): PageLink {
       // in, so that page has left.
       if (holder !== null) release(holder.channel);
       const channel: WebSocketChannel = createWebSocketChannel(socket, {
-        onProtocolError: (problem) => log(`engine channel: bad frame from the page (${problem}); closing it`),
+        onProtocolError: (problem) => log(`engine channel: bad frame from the page (${shown(problem)}); closing it`),
         onClose: () => {
           log('engine channel: page disconnected');
           release(channel);

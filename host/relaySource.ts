@@ -19,6 +19,9 @@ export type RelaySource = () => Promise<RelayAnswer>;
 
 const textPlain = 'text/plain';
 
+/** The most the host holds of a relay list, from an upstream or a file: the real list is a few megabytes. */
+export const maxRelayListBytes = 32 * 1024 * 1024;
+
 export function bytesSource(bytes: Uint8Array, note: string): RelaySource {
   return () => Promise.resolve({ status: 200, contentType: textPlain, body: [bytes], note });
 }

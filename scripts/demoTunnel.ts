@@ -112,7 +112,7 @@ async function removeLeftovers(log: (line: string) => void): Promise<void> {
     for (const pid of pids) signal(pid, 'SIGTERM');
     for (const pid of pids) if (!(await waitUntilGone(pid, 3000))) signal(pid, 'SIGKILL');
     // The engine's records of what its tunnels changed on the machine are kept in there: undo those first.
-    sweepStaleDirectories(path.join(folder, 'work'), realSystem(), log);
+    await sweepStaleDirectories(path.join(folder, 'work'), realSystem(), log);
     await rm(folder, { recursive: true, force: true });
     log(`Removed what an earlier demo (process ${match[1]}) left: ${pids.length} openvpn process(es) and ${folder}`);
   }
@@ -163,7 +163,9 @@ async function runDemo(port: number, log: (line: string) => void): Promise<void>
       dist,
       port,
       relay: { kind: 'bytes', bytes: list, name: 'relays.csv' },
-      engine: (engineEnd, engineLog) => attachOpenvpnEngine(engineEnd, { log: engineLog, workRoot }),
+      engine: (engineEnd, engineLog) =>
+        // The demo relay is on a private address of a namespace of its own, as a lab's relay would be.
+        attachOpenvpnEngine(engineEnd, { log: engineLog, workRoot, allowLocalRelays: true }),
       log,
     });
     log(

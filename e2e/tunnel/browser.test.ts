@@ -113,7 +113,12 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
     host = await startE2eHost({
       relay: { kind: 'bytes', bytes: relayListWith([relay]), name: 'tunnel test list' },
       engine: (engineEnd, log) =>
-        attachOpenvpnEngine(noteReports(engineEnd, reports), { log, openvpnPath: launcher.path, workRoot }),
+        attachOpenvpnEngine(noteReports(engineEnd, reports), {
+          log,
+          openvpnPath: launcher.path,
+          workRoot,
+          allowLocalRelays: true,
+        }),
     });
     browser = await launchChromium();
     page = await (await newPhoneContext(browser)).newPage();

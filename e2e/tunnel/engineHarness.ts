@@ -89,6 +89,8 @@ export function createEngineHarness(options: {
       if (options.echoLog === true) console.log(line);
     },
     openvpnPath: options.openvpnPath,
+    // The test relays live on private addresses of the test's own namespaces.
+    allowLocalRelays: true,
     ...(options.workRoot === undefined ? {} : { workRoot: options.workRoot }),
   });
   return {

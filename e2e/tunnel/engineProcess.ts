@@ -3,13 +3,17 @@
 // calls {id, method, args} come in on stdin; replies {id, result} or {id, error}, reports {report} and the
 // engine's log {log} go out on stdout. The end of stdin closes the engine, as closing the host does.
 
+import { readlinkSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
 import { attachOpenvpnEngine, type OpenvpnEngineOptions } from '../../host/engines/openvpn/openvpnEngine';
 import { createInMemoryChannelPair } from '../../src/tunnel/inMemoryChannel';
 import { EngineError } from '../../src/tunnel/methodChannel';
 
-export type EngineProcessOptions = Pick<OpenvpnEngineOptions, 'workRoot' | 'killSwitch' | 'liveness' | 'openvpnPath'>;
+export type EngineProcessOptions = Pick<
+  OpenvpnEngineOptions,
+  'workRoot' | 'killSwitch' | 'liveness' | 'openvpnPath' | 'allowLocalRelays'
+>;
 
 interface Call {
   readonly id: number;
@@ -43,4 +47,5 @@ createInterface({ input: process.stdin })
     );
   })
   .on('close', () => void engine.close().then(() => process.exit(0)));
-send({ log: 'engine process ready' });
+// Our process id as the machine sees it, which differs from process.pid inside a pid namespace of our own.
+send({ log: 'engine process ready', outerPid: Number(readlinkSync('/proc/self')) });

@@ -64,6 +64,8 @@ void describe('"Random Location" on a flaky list of real servers', { skip: missi
       log: (line) => log.write(line),
       openvpnPath: working.launcher.path,
       workRoot: working.workRoot,
+      // Both relays live on private addresses of the test's own namespaces.
+      allowLocalRelays: true,
     });
     vpns = new Vpns({
       bridge: new OpenvpnBridge(app, log),

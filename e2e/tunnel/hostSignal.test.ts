@@ -59,7 +59,8 @@ void describe('npm run host with the openvpn engine', { skip: missing ?? false }
   void it('stops its tunnel and itself on SIGTERM to npm', async () => {
     const listPath = join(world.dir, 'relays.csv');
     await writeFile(listPath, relayListWith([world.listServer('Japan')]));
-    const flags = ['--port', '0', '--engine', 'openvpn', '--openvpn', world.launcher.path, '--relay-list', listPath];
+    const flags = ['--port', '0', '--engine', 'openvpn', '--allow-local-relays', '--openvpn', world.launcher.path];
+    flags.push('--relay-list', listPath);
     const npm = spawn('npm', ['run', 'host', '--', ...flags], { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] });
     const exited = new Promise<void>((resolve) => npm.once('exit', () => resolve()));
     let output = '';

@@ -5,17 +5,17 @@
 // openvpn, iproute2, nftables and /dev/net/tun; skips with the reason otherwise.
 
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 
 import { createClientNetwork, type ClientNetwork } from './clientNetwork';
 import { answerAddress } from './dnsResponder';
+import { killSwitchHoldsStatus } from '../../host/engines/openvpn/openvpnTunnel';
 import { startNamespacedEngine, type NamespacedEngine } from './namespacedEngine';
+import { startNamespacedListener } from './namespacedListener';
 import { missingTunnelPrerequisite } from './netns';
 import { createPki, type Pki } from './pki';
 import { clientConfiguration, startTestServer, type TestServer } from './server';
@@ -45,38 +45,13 @@ interface Query {
 /** The DNS servers on the lan: the client's original resolver and the relay's, inside the tunnel. */
 async function startResolvers(network: ClientNetwork): Promise<{ queries: Query[]; stop(): Promise<void> }> {
   const addresses = [network.resolverAddress, network.serverNetwork.serverTunnelAddress];
-  const child: ChildProcess = spawn(
-    'ip',
-    [
-      'netns',
-      'exec',
-      network.lan,
-      process.execPath,
-      '--import',
-      'tsx',
-      join(__dirname, 'dnsResponder.ts'),
-      ...addresses,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+  const { received, stop } = await startNamespacedListener<Query>(
+    network.lan,
+    'dnsResponder.ts',
+    addresses,
+    (message) => message.name !== undefined,
   );
-  const exited = once(child, 'exit');
-  const queries: Query[] = [];
-  let listening = 0;
-  await new Promise<void>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const message = JSON.parse(line) as Partial<Query> & { listening?: string };
-      if (message.listening !== undefined && ++listening === addresses.length) resolve();
-      if (message.name !== undefined) queries.push(message as Query);
-    });
-    void exited.then(() => reject(new Error('the DNS responder ended before it listened')));
-  });
-  return {
-    queries,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      await exited;
-    },
-  };
+  return { queries: received, stop };
 }
 
 /** Counters on the lan's end of the client's outer link: everything the client sends out, by kind. */
@@ -187,6 +162,8 @@ void describe('no leaks past the openvpn engine', { skip: missing ?? false }, ()
   async function startEngine(options: { killSwitch?: boolean } = {}): Promise<NamespacedEngine> {
     const engine = await startNamespacedEngine(network.client, {
       workRoot,
+      // The relay lives on a private address of the test's own lan.
+      allowLocalRelays: true,
       ...options,
       // Quick to notice the killed relay; the bound itself is the liveness test's business.
       liveness: { pingSeconds: 1, restartSeconds: 4 },
@@ -286,6 +263,34 @@ void describe('no leaks past the openvpn engine', { skip: missing ?? false }, ()
     assert.equal(await engine.stop(), null);
     assert.deepEqual(await dumpClient(network), baseline, 'stop lifts the block and puts everything back');
     await network.inClient('ping', '-c', '1', '-W', '2', network.gatewayAddress);
+    await engine.close();
+  });
+
+  void it('with the kill switch, blocking outlives an openvpn that gives up, until stop', async () => {
+    await startRelay();
+    const engine = await startEngine({ killSwitch: true });
+    await connect(engine);
+    const from = engine.reports.length;
+    await server!.kill();
+    // openvpn retries the dead relay within its bounds, then gives up and ends.
+    await engine.waitForStatus(killSwitchHoldsStatus, 90_000, from);
+    assert.ok(!(await network.inClient('ip', '-br', 'link')).includes('tun'), 'openvpn has ended');
+
+    const before = await counts();
+    for (const address of [network.gatewayAddress, network.relayAddress]) {
+      assert.ok(await fails(network.inClient('ping', '-c', '1', '-W', '1', address)), `ping ${address} is blocked`);
+    }
+    await tryIpv6Out();
+    const sent = difference(before, await counts());
+    console.log(`after openvpn gave up under the kill switch: outer link ${JSON.stringify(sent)}`);
+    assert.equal(sent.notToRelay, 0);
+    assert.equal(sent.toRelay, 0);
+    assert.equal(sent.ipv6, 0);
+    assert.equal((await dumpClient(network)).resolvConf, baseline.resolvConf, "the relay's DNS went with the tunnel");
+
+    assert.equal(await engine.stop(), null);
+    assert.deepEqual(await dumpClient(network), baseline, 'stop lifts the block and puts everything back');
+    assert.deepEqual(await readdir(workRoot), []);
     await engine.close();
   });
 

@@ -31,20 +31,32 @@ interface Reply {
   readonly error?: { code: string; message: string };
   readonly report?: string;
   readonly log?: string;
+  readonly outerPid?: number;
+}
+
+export interface NamespacedEngineOptions {
+  readonly echoLog?: boolean;
+  /**
+   * Runs the engine in a pid namespace of its own, as a host in a fresh container runs: every such engine gets
+   * the same process id. A shell is the namespace's first process and outlives the engine for a moment, as a
+   * container's init would, so that the openvpn of a killed engine ends as it does beside a crashed host.
+   */
+  readonly freshPidNamespace?: boolean;
 }
 
 export async function startNamespacedEngine(
   namespace: string,
   options: EngineProcessOptions,
-  echoLog = false,
+  { echoLog = false, freshPidNamespace = false }: NamespacedEngineOptions = {},
 ): Promise<NamespacedEngine> {
-  // "ip netns exec" execs node in place, so the pid we get is the engine process's own.
+  // "ip netns exec" execs node (or unshare, which takes node down with it) in place, so the pid we get is theirs.
   const child: ChildProcess = spawn(
     'ip',
     [
       'netns',
       'exec',
       namespace,
+      ...(freshPidNamespace ? ['unshare', '--pid', '--fork', '--kill-child', 'sh', '-c', '"$@"; sleep 5', 'sh'] : []),
       process.execPath,
       '--import',
       'tsx',
@@ -59,9 +71,12 @@ export async function startNamespacedEngine(
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const waiters = createWaiters();
   let nextId = 1;
+  /** The engine's own process, which is not `child` when a shell runs it in a pid namespace. */
+  let enginePid = child.pid!;
   createInterface({ input: child.stdout! }).on('line', (line) => {
     const reply = JSON.parse(line) as Reply;
     if (reply.report !== undefined) reports.push({ status: reply.report, at: performance.now() });
+    if (reply.outerPid !== undefined) enginePid = reply.outerPid;
     if (reply.log !== undefined) {
       log.push(reply.log);
       if (echoLog) console.log(reply.log);
@@ -83,7 +98,9 @@ export async function startNamespacedEngine(
   }
 
   const engine: NamespacedEngine = {
-    pid: child.pid!,
+    get pid() {
+      return enginePid;
+    },
     reports,
     log,
     lunch: (ovpnFileContent, { user, pass }) => invoke('lunch', { ovpnFileContent, user, pass, expireAt: null }),
@@ -96,7 +113,7 @@ export async function startNamespacedEngine(
         () => `No log line like ${pattern} within ${timeoutMs} ms; log:\n${log.join('\n')}`,
       ),
     async kill() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      if (child.exitCode === null && child.signalCode === null) process.kill(enginePid, 'SIGKILL');
       await exited;
     },
     async close() {

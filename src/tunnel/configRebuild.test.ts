@@ -1,6 +1,25 @@
 import { rebuildConfiguration } from './configRebuild';
 import { configurationFamilies, type KeyMaterial } from './testing/configurationFamilies';
 
+/**
+ * A tls-crypt-v2 client key laid out as openvpn makes one: 256 key bytes, then the wrapped key (tag, encrypted
+ * key and `metadataBytes` of metadata, and a length field that says `lengthField`, its own size by default).
+ */
+function tlsCryptV2Key({
+  metadataBytes = 9,
+  lengthField,
+}: { metadataBytes?: number; lengthField?: number } = {}): string {
+  const wrapped = 32 + 256 + metadataBytes + 2;
+  const field = lengthField ?? wrapped;
+  const bytes = [...Array<number>(256 + wrapped - 2).fill(0x5a), field >> 8, field & 0xff];
+  const body = btoa(String.fromCharCode(...bytes));
+  return [
+    '-----BEGIN OpenVPN tls-crypt-v2 client key-----',
+    ...(body.match(/.{1,64}/g) ?? []),
+    '-----END OpenVPN tls-crypt-v2 client key-----',
+  ].join('\n');
+}
+
 const pem = ['-----BEGIN CERTIFICATE-----', 'MIIBszCCAVmgAwIBAgIU', '-----END CERTIFICATE-----'];
 
 const stubKeys: KeyMaterial = {
@@ -8,11 +27,7 @@ const stubKeys: KeyMaterial = {
   cert: pem.join('\n'),
   key: ['-----BEGIN PRIVATE KEY-----', 'MIGHAgEAMBMGByqGSM49', '-----END PRIVATE KEY-----'].join('\n'),
   staticKey: ['-----BEGIN OpenVPN Static key V1-----', '0123abcd', '-----END OpenVPN Static key V1-----'].join('\n'),
-  tlsCryptV2Key: [
-    '-----BEGIN OpenVPN tls-crypt-v2 client key-----',
-    'AAAA',
-    '-----END OpenVPN tls-crypt-v2 client key-----',
-  ].join('\n'),
+  tlsCryptV2Key: tlsCryptV2Key(),
 };
 
 /** The configuration a relay row would carry: a client, a remote, then `lines`. */
@@ -140,6 +155,38 @@ describe('rebuildConfiguration', () => {
     });
   });
 
+  it('keeps a tls-crypt-v2 client key laid out as openvpn makes one, at the sizes openvpn allows', () => {
+    for (const metadataBytes of [0, 9, 734]) {
+      const key = tlsCryptV2Key({ metadataBytes });
+      expect(rebuildConfiguration(withLines('<tls-crypt-v2>', key, '</tls-crypt-v2>'))).toMatchObject({ ok: true });
+    }
+  });
+
+  it.each([
+    [
+      'a length field that is not the wrapped size',
+      tlsCryptV2Key({ lengthField: 307 }),
+      'with a wrapped part of 299 bytes',
+    ],
+    ['a wrapped part too long for openvpn', tlsCryptV2Key({ metadataBytes: 735 }), 'with a wrapped part of 1025 bytes'],
+    ['no wrapped part', tlsCryptV2Key({ metadataBytes: -290 }), 'with a wrapped part of 0 bytes'],
+    ['a static key', stubKeys.staticKey, 'does not hold an OpenVPN tls-crypt-v2 client key'],
+    [
+      'text that is not Base64',
+      [
+        '-----BEGIN OpenVPN tls-crypt-v2 client key-----',
+        'SET key 1',
+        '-----END OpenVPN tls-crypt-v2 client key-----',
+      ].join('\n'),
+      'holds a key that is not Base64',
+    ],
+  ])('refuses a tls-crypt-v2 block with %s', (_, key, complaint) => {
+    const rebuilt = rebuildConfiguration(withLines('<tls-crypt-v2>', key, '</tls-crypt-v2>'));
+    expect(rebuilt).toMatchObject({ ok: false, reason: 'refused' });
+    expect(!rebuilt.ok && rebuilt.message).toContain(`line 3: block <tls-crypt-v2> `);
+    expect(!rebuilt.ok && rebuilt.message).toContain(complaint);
+  });
+
   it('refuses a block line long enough for openvpn to read a closing tag inside it', () => {
     // openvpn reads 255-byte pieces; the piece starting at "</ca>" would close the block and "log" would run.
     const smuggled = ['<ca>', `${'A'.repeat(255)}</ca>`, 'log /tmp/owned.log', '"<ca>"', '</ca>'];
@@ -189,6 +236,7 @@ describe('rebuildConfiguration on the shapes real deployments publish', () => {
     'setenv',
     'ignore-unknown-option',
     'lport',
+    'remote-random-hostname',
     '<connection>',
   ];
 
@@ -312,7 +360,7 @@ describe('rebuildConfiguration on the shapes real deployments publish', () => {
   });
 });
 
-describe('rebuildConfiguration and addresses on this machine', () => {
+describe('rebuildConfiguration and remotes off the public network', () => {
   it.each([
     ['127.0.0.1', 'loopback'],
     ['127.1', 'loopback'],
@@ -324,16 +372,36 @@ describe('rebuildConfiguration and addresses on this machine', () => {
     ['relay.localhost', 'loopback'],
     ['::1', 'loopback'],
     ['0:0:0:0:0:0:0:1', 'loopback'],
-    ['::ffff:127.0.0.1', 'loopback'],
-    ['::ffff:7f00:1', 'loopback'],
     ['0.0.0.0', 'unspecified'],
     ['0', 'unspecified'],
     ['::', 'unspecified'],
+    ['10.8.0.1', 'private'],
+    ['012.0.0.1', 'private'],
+    ['172.16.5.4', 'private'],
+    ['172.31.255.255', 'private'],
+    ['192.168.1.10', 'private'],
+    ['fd00::1', 'private'],
+    ['fc12:3456::1', 'private'],
+    ['100.64.0.1', 'shared'],
+    ['100.127.255.254', 'shared'],
     ['169.254.169.254', 'link-local'],
     ['fe80::1', 'link-local'],
+    ['febf::1', 'link-local'],
+    ['255.255.255.255', 'broadcast'],
     ['224.0.0.251', 'multicast'],
+    ['239.255.255.250', 'multicast'],
     ['ff02::1', 'multicast'],
-  ])('refuses a remote at %s unless local relays are allowed', (host, kind) => {
+    // IPv6 forms that reach the IPv4 address they carry.
+    ['::ffff:127.0.0.1', 'loopback'],
+    ['::ffff:7f00:1', 'loopback'],
+    ['::127.0.0.1', 'loopback'],
+    ['::ffff:0:10.0.0.1', 'private'],
+    ['::ffff:0:a00:1', 'private'],
+    ['64:ff9b::192.168.0.1', 'private'],
+    ['64:ff9b::a9fe:a9fe', 'link-local'],
+    ['2002:c0a8:101::1', 'private'],
+    ['2002:7f00:1::', 'loopback'],
+  ])('refuses a remote at %s (%s) unless local relays are allowed', (host, kind) => {
     const configuration = withLines(`remote ${host} 8080 tcp`);
     expect(rebuildConfiguration(configuration)).toEqual(
       refusal(`line 3: option "remote" may not reach a ${kind} address: "${host}"`),
@@ -342,13 +410,27 @@ describe('rebuildConfiguration and addresses on this machine', () => {
   });
 
   it.each([
-    '10.8.0.1',
-    '172.16.5.4',
-    '192.168.1.10',
-    '100.64.0.1',
+    // Public addresses just beside the ranges above.
+    '9.255.255.255',
+    '11.0.0.1',
+    '172.15.255.255',
+    '172.32.0.1',
+    '192.167.1.1',
+    '192.169.0.1',
+    '100.63.255.255',
+    '100.128.0.1',
     '128.0.0.1',
-    'fd00::1',
+    '169.253.0.1',
+    '223.255.255.255',
+    '255.255.255.254',
     '2001:db8::1',
+    'fe00::1',
+    'fec0::1',
+    '::ffff:198.51.100.7',
+    '64:ff9b::203.0.113.9',
+    '64:ff9b:1::a00:1',
+    '2002:cb00:7109::1',
+    // Names are resolved by the engine, which checks every address it gets.
     'relay.example.net',
     '127.example.net',
   ])('keeps a remote at %s', (host) => {

@@ -10,7 +10,10 @@
 // tables of client options sort them.
 
 export interface RebuildOptions {
-  /** Lets `remote` reach this machine, its link or a multicast group: for tests and local labs only. */
+  /**
+   * Lets `remote` reach this machine, its link, a private network or a multicast group: for tests and local
+   * labs only. A relay of the public list is on a public address.
+   */
   readonly allowLocalRelays?: boolean;
 }
 
@@ -125,38 +128,89 @@ function ipv6Groups(text: string): number[] | null {
   return [...left, ...Array<number>(Math.max(missing, 0)).fill(0), ...right];
 }
 
-type LocalKind = 'loopback' | 'link-local' | 'unspecified' | 'multicast';
+/** Why an address is no relay of a public list: it is on this machine, its link or a network of its own. */
+export type LocalKind =
+  | 'loopback'
+  | 'link-local'
+  | 'unspecified'
+  | 'multicast'
+  | 'broadcast'
+  | 'private'
+  | 'shared'
+  | 'own';
+
+/** The first octet's ranges, as [first, second octet from, second octet to, kind]. */
+const ipv4Ranges: ReadonlyArray<readonly [number, number, number, LocalKind]> = [
+  [127, 0, 255, 'loopback'],
+  // Linux connects to 0.0.0.0 as to itself.
+  [0, 0, 255, 'unspecified'],
+  [10, 0, 255, 'private'],
+  [172, 16, 31, 'private'],
+  [192, 168, 168, 'private'],
+  // Carrier-grade NAT: the provider's own network, behind which neighbours sit.
+  [100, 64, 127, 'shared'],
+  [169, 254, 254, 'link-local'],
+];
 
 function ipv4Kind(value: number): LocalKind | null {
+  if (value === 0xffffffff) return 'broadcast';
   const [first, second] = [Math.floor(value / 2 ** 24), Math.floor(value / 2 ** 16) % 256];
-  if (first === 127) return 'loopback';
-  // Linux connects to 0.0.0.0 as to itself.
-  if (first === 0) return 'unspecified';
-  if (first === 169 && second === 254) return 'link-local';
   if (first >= 224 && first <= 239) return 'multicast';
+  const range = ipv4Ranges.find(([at, from, to]) => first === at && second >= from && second <= to);
+  return range?.[3] ?? null;
+}
+
+/**
+ * The IPv4 address that an IPv6 address reaches, or null: IPv4-mapped (::ffff:a.b.c.d), IPv4-translated
+ * (::ffff:0:a.b.c.d), IPv4-compatible (::a.b.c.d), the NAT64 prefix (64:ff9b::/96) and 6to4 (2002:AABB:CCDD::/48).
+ */
+function embeddedIpv4(groups: readonly number[]): number | null {
+  const zeros = (from: number, to: number): boolean => groups.slice(from, to).every((group) => group === 0);
+  const last = groups[6] * 65536 + groups[7];
+  if (zeros(0, 5) && (groups[5] === 0xffff || groups[5] === 0)) return last;
+  if (zeros(0, 4) && groups[4] === 0xffff && groups[5] === 0) return last;
+  if (groups[0] === 0x64 && groups[1] === 0xff9b && zeros(2, 6)) return last;
+  if (groups[0] === 0x2002) return groups[1] * 65536 + groups[2];
   return null;
 }
 
 function ipv6Kind(groups: readonly number[]): LocalKind | null {
-  const zerosBefore = (at: number): boolean => groups.slice(0, at).every((group) => group === 0);
-  if (zerosBefore(7) && groups[7] <= 1) return groups[7] === 1 ? 'loopback' : 'unspecified';
+  if (groups.slice(0, 7).every((group) => group === 0) && groups[7] <= 1) {
+    return groups[7] === 1 ? 'loopback' : 'unspecified';
+  }
   if ((groups[0] & 0xffc0) === 0xfe80) return 'link-local';
   if (groups[0] >> 8 === 0xff) return 'multicast';
-  // IPv4-mapped and IPv4-compatible addresses reach the IPv4 address they carry.
-  if (zerosBefore(6) || (zerosBefore(5) && groups[5] === 0xffff)) return ipv4Kind(groups[6] * 65536 + groups[7]);
-  return null;
+  if ((groups[0] & 0xfe00) === 0xfc00) return 'private';
+  const ipv4 = embeddedIpv4(groups);
+  return ipv4 === null ? null : ipv4Kind(ipv4);
 }
 
-// Names that always mean this machine. Any other name is resolved by openvpn when it connects, so a relay's
-// own name could still resolve to one of our addresses; the engine's README says what that allows.
+// Names that always mean this machine. Any other name is resolved by the engine itself, which checks every
+// address it gets and hands openvpn the checked one (see relayAddresses.ts, and the phone engine's contract).
 const localName = /^((localhost|ip6-localhost|ip6-loopback)(\.localdomain)?|.*\.localhost)\.?$/i;
 
-function localKind(host: string): LocalKind | null {
+/**
+ * What a remote's host reaches when it is a literal address (in any spelling openvpn reads) or a name that
+ * always means this machine; null for a public address and for any other name.
+ */
+export function localKind(host: string): LocalKind | null {
   if (localName.test(host)) return 'loopback';
   const ipv4 = ipv4Value(host);
   if (ipv4 !== null) return ipv4Kind(ipv4);
   const ipv6 = ipv6Groups(host);
   return ipv6 === null ? null : ipv6Kind(ipv6);
+}
+
+/**
+ * One spelling per address, for comparing with this machine's own: dotted IPv4, also for an IPv6 form that
+ * reaches IPv4, and eight lowercase groups otherwise; null when the text is not an address.
+ */
+export function canonicalAddress(text: string): string | null {
+  const ipv4 = ipv4Value(text);
+  const groups = ipv4 === null ? ipv6Groups(text.replace(/%.*$/, '')) : null;
+  const value = ipv4 ?? (groups === null ? null : embeddedIpv4(groups));
+  if (value !== null) return [24, 16, 8, 0].map((shift) => Math.floor(value / 2 ** shift) % 256).join('.');
+  return groups === null ? null : groups.map((group) => group.toString(16)).join(':');
 }
 
 const isPort = (text: string): boolean => numbers(port)([text], {}) === null;
@@ -166,7 +220,7 @@ function checkRemote([host, remotePort, proto]: readonly string[], options: Rebu
   if (remotePort !== undefined && !isPort(remotePort)) return invalid(remotePort);
   if (proto !== undefined && !(protocols as readonly string[]).includes(proto)) return invalid(proto);
   const kind = options.allowLocalRelays === true ? null : localKind(host);
-  // Root openvpn would open connections to services on this machine or its link in the relay's name.
+  // Root openvpn would carry bytes of the row's choosing to services on this machine or its network.
   return kind === null ? null : `may not reach a ${kind} address: "${host}"`;
 }
 
@@ -262,7 +316,6 @@ const allowedOptions: Readonly<Record<string, OptionRule>> = {
   'persist-key': flag, // OpenVPN 3: ignored, with a warning
   'persist-tun': flag, // OpenVPN 3: ignored, with a warning
   'remote-random': flag,
-  'remote-random-hostname': flag,
   // A phone VPN client takes the server's routes; route-nopull only narrows what is taken.
   'route-nopull': flag,
   'auth-nocache': flag, // OpenVPN 3: read
@@ -383,6 +436,8 @@ const allowedOptions: Readonly<Record<string, OptionRule>> = {
   'script-security': dropped({ minArgs: 1, maxArgs: 1, check: oneOf(['0', '1', '2', '3']) }),
   'auth-retry': dropped({ minArgs: 1, maxArgs: 1, check: oneOf(['none', 'nointeract', 'interact']) }),
   'down-pre': dropped(flag),
+  // A random prefix would make openvpn look the name up again, past the engine's check of the address.
+  'remote-random-hostname': dropped(flag),
   // It would send this machine's MAC address and kernel version to a stranger.
   'push-peer-info': dropped(flag),
 };
@@ -654,6 +709,33 @@ function flattenConnection(content: readonly string[], firstLineNumber: number, 
 
 const blockOpening = /^<([A-Za-z0-9-]+)>$/;
 
+// openvpn's layout of a tls-crypt-v2 client key: the 256-byte key, then the wrapped key that the client sends
+// to the server in the clear (a 32-byte tag, the encrypted key and metadata, and a 2-byte length of the whole
+// wrapped part), at most 1024 bytes. Anything else is no key: text of the row's choosing for openvpn to send.
+const tlsCryptV2 = {
+  begin: '-----BEGIN OpenVPN tls-crypt-v2 client key-----',
+  end: '-----END OpenVPN tls-crypt-v2 client key-----',
+  keyBytes: 256,
+  shortestWrapped: 32 + 256 + 2,
+  longestWrapped: 1024,
+};
+
+/** What is wrong with a <tls-crypt-v2> block's lines, or null when they hold a client key. */
+function tlsCryptV2Complaint(lines: readonly string[]): string | null {
+  if (lines[0] !== tlsCryptV2.begin || lines[lines.length - 1] !== tlsCryptV2.end) {
+    return 'does not hold an OpenVPN tls-crypt-v2 client key';
+  }
+  const body = lines.slice(1, -1).join('');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(body) || body.length % 4 !== 0) return 'holds a key that is not Base64';
+  const key = atob(body);
+  const wrapped = key.length - tlsCryptV2.keyBytes;
+  const lengthField = key.charCodeAt(key.length - 2) * 256 + key.charCodeAt(key.length - 1);
+  if (wrapped < tlsCryptV2.shortestWrapped || wrapped > tlsCryptV2.longestWrapped || lengthField !== wrapped) {
+    return `holds no client key as openvpn makes one (${key.length} bytes, with a wrapped part of ${wrapped} bytes)`;
+  }
+  return null;
+}
+
 export function rebuildConfiguration(configuration: string, options: RebuildOptions = {}): RebuildResult {
   // A byte order mark before the first option is not part of it (openvpn skips one too).
   const lines = configuration
@@ -690,8 +772,11 @@ export function rebuildConfiguration(configuration: string, options: RebuildOpti
           // Keys and certificates never hold "<"; a tag anywhere in a line could end the block early.
           if (contentLine.includes('<')) refuse(contentNumber, `unexpected tag inside block <${tag}>`);
         });
+        const keyLines = content.filter((contentLine) => contentLine !== '');
+        const complaint = tag === 'tls-crypt-v2' ? tlsCryptV2Complaint(keyLines) : null;
+        if (complaint !== null) refuse(lineNumber, `block <${tag}> ${complaint}`);
         if (tag === 'connection') output.push(...flattenConnection(content, lineNumber + 1, scan));
-        else output.push(`<${tag}>`, ...content.filter((contentLine) => contentLine !== ''), `</${tag}>`);
+        else output.push(`<${tag}>`, ...keyLines, `</${tag}>`);
         index = close;
         continue;
       }

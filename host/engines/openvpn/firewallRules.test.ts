@@ -1,4 +1,4 @@
-import { firewallScript, pinRemotes, remotesOf } from './firewallRules';
+import { firewallScript, linkNetworks, pinRemotes, remotesOf } from './firewallRules';
 
 describe('firewallScript', () => {
   it('replaces our table in one transaction and lets out only loopback, the relay, DHCP and the tunnel', () => {
@@ -10,6 +10,7 @@ describe('firewallScript', () => {
           { address: '2001:db8::1', port: 443, protocol: 'tcp' },
         ],
         device: 'tun0',
+        linkNetworks: ['192.168.1.0/24', '10.1.0.0/16'],
       },
     });
     expect(script).toBe(
@@ -24,7 +25,7 @@ describe('firewallScript', () => {
         '    ip6 daddr 2001:db8::1 tcp dport 443 accept',
         '    meta nfproto ipv6 drop',
         '    oifname "tun0" accept',
-        '    udp sport 68 udp dport 67 accept',
+        '    ip daddr { 255.255.255.255, 192.168.1.0/24, 10.1.0.0/16 } udp sport 68 udp dport 67 accept',
         '  }',
         '}',
         '',
@@ -37,7 +38,28 @@ describe('firewallScript', () => {
     [{ address: '192.0.2.1', port: 70000, protocol: 'udp' as const }, 'tun0'],
     [{ address: '192.0.2.1', port: 1194, protocol: 'udp' as const }, 'tun0" accept; #'],
   ])('refuses an endpoint or device that is not one: %j %s', (relay, device) => {
-    expect(() => firewallScript({ blockIpv6: false, killSwitch: { relays: [relay], device } })).toThrow();
+    expect(() =>
+      firewallScript({ blockIpv6: false, killSwitch: { relays: [relay], device, linkNetworks: [] } }),
+    ).toThrow();
+  });
+
+  it('refuses a link network that is not one', () => {
+    const killSwitch = { relays: [], device: null, linkNetworks: ['10.0.0.0/8 } accept; #'] };
+    expect(() => firewallScript({ blockIpv6: false, killSwitch })).toThrow('Not a network');
+  });
+});
+
+describe('linkNetworks', () => {
+  it("takes each interface's IPv4 network, loopback and IPv6 aside, once each", () => {
+    const entry = (family: string, cidr: string | null, internal = false) => ({ family, cidr, internal });
+    expect(
+      linkNetworks({
+        lo: [entry('IPv4', '127.0.0.1/8', true), entry('IPv6', '::1/128', true)],
+        eth0: [entry('IPv4', '192.168.1.20/24'), entry('IPv6', 'fe80::1/64'), entry('IPv4', null)],
+        wlan0: [entry('IPv4', '192.168.1.77/24'), entry('IPv4', '100.70.3.9/10')],
+        tun0: undefined,
+      }),
+    ).toEqual(['192.168.1.0/24', '100.64.0.0/10']);
   });
 });
 

@@ -16,8 +16,39 @@ export interface RelayEndpoint {
 export interface FirewallPolicy {
   /** Drop all IPv6 leaving the machine except on loopback (and to an IPv6 relay under the kill switch). */
   readonly blockIpv6: boolean;
-  /** Present: fail closed, letting out only these relays, loopback and `device`. */
-  readonly killSwitch: { readonly relays: readonly RelayEndpoint[]; readonly device: string | null } | null;
+  /** Present: fail closed, letting out only these relays, loopback, `device` and DHCP. */
+  readonly killSwitch: KillSwitch | null;
+}
+
+export interface KillSwitch {
+  readonly relays: readonly RelayEndpoint[];
+  readonly device: string | null;
+  /** The IPv4 networks of this machine's links ("192.168.1.0/24"), where a DHCP server answers a renewal. */
+  readonly linkNetworks: readonly string[];
+}
+
+const ipv4Network = /^(\d{1,3}\.){3}\d{1,3}\/\d{1,2}$/;
+
+/**
+ * The IPv4 networks this machine's interfaces are on, loopback aside, from entries shaped as
+ * os.networkInterfaces() gives them.
+ */
+export function linkNetworks(
+  interfaces: Readonly<
+    Record<string, ReadonlyArray<{ family: string; cidr: string | null; internal: boolean }> | undefined>
+  >,
+): string[] {
+  const networks = Object.values(interfaces).flatMap((entries) =>
+    (entries ?? []).flatMap(({ family, cidr, internal }) => {
+      if (family !== 'IPv4' || internal || cidr === null || !ipv4Network.test(cidr)) return [];
+      const [address, bits] = cidr.split('/');
+      const value = address.split('.').reduce((sum, octet) => sum * 256 + Number(octet), 0);
+      const size = 2 ** (32 - Number(bits));
+      const network = value - (value % size);
+      return [`${[24, 16, 8, 0].map((shift) => Math.floor(network / 2 ** shift) % 256).join('.')}/${bits}`];
+    }),
+  );
+  return [...new Set(networks)];
 }
 
 const deviceName = /^[A-Za-z0-9_.-]{1,15}$/;
@@ -46,8 +77,12 @@ export function firewallScript(policy: FirewallPolicy): string {
       if (!deviceName.test(killSwitch.device)) throw new Error(`Not a device name: ${killSwitch.device}`);
       rules.push(`oifname "${killSwitch.device}" accept`);
     }
-    // DHCP keeps the machine's lease on the local network; it carries nothing of the user's.
-    rules.push('udp sport 68 udp dport 67 accept');
+    // DHCP keeps the machine's lease: broadcast to find a server, and unicast renewals to the server on the
+    // link. Nothing else may use its ports to reach anywhere else.
+    const wrong = killSwitch.linkNetworks.find((network) => !ipv4Network.test(network));
+    if (wrong !== undefined) throw new Error(`Not a network: ${wrong}`);
+    const servers = ['255.255.255.255', ...killSwitch.linkNetworks].join(', ');
+    rules.push(`ip daddr { ${servers} } udp sport 68 udp dport 67 accept`);
   }
   return [
     `table inet ${firewallTable}`,

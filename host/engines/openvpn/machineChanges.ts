@@ -28,6 +28,8 @@ export interface SystemAccess {
   resolvedServes(): boolean;
   /** Names the network namespace we run in: changes recorded in another one cannot be undone from here. */
   networkNamespace(): string;
+  /** The device the kernel would send a packet to `address` out of, or null when it has no route there. */
+  routeDevice(address: string): string | null;
 }
 
 const resolvedStubs = /^nameserver\s+127\.0\.0\.5[34]\s*$/m;
@@ -51,6 +53,19 @@ export function realSystem(resolvConfPath = '/etc/resolv.conf'): SystemAccess {
         return readlinkSync('/proc/self/ns/net');
       } catch {
         return 'the only one';
+      }
+    },
+    routeDevice(address) {
+      // "ip route get" asks the kernel's routing (policy rules included); nothing is sent.
+      try {
+        const output = execFileSync('ip', ['-j', 'route', 'get', address], {
+          stdio: ['ignore', 'pipe', 'ignore'],
+          timeout: 15_000,
+        });
+        const [route] = JSON.parse(output.toString()) as Array<{ dev?: string }>;
+        return route?.dev ?? null;
+      } catch {
+        return null;
       }
     },
   };
@@ -98,12 +113,19 @@ function readOriginal(path: string): OriginalResolvConf {
   return { kind: 'file', content: readFileSync(path, 'utf8'), mode: stats.mode & 0o777 };
 }
 
+const ourHeading = '# Written by Tarnwick for the VPN tunnel on ';
+
+/** A resolver file of ours is never an original: putting it back would lose the machine's own for good. */
+function isOurs(original: OriginalResolvConf): boolean {
+  return original.kind === 'file' && original.content.startsWith(ourHeading);
+}
+
 export function resolvConfFor(device: string, dns: PushedDns, original: OriginalResolvConf): string {
   // The original's options (timeouts, edns0) still suit the machine; its servers and domains do not.
   const options =
     original.kind === 'file' ? original.content.split('\n').filter((line) => /^options\s/.test(line)) : [];
   return [
-    `# Written by Tarnwick for the VPN tunnel on ${device}; the previous file comes back when the tunnel ends.`,
+    `${ourHeading}${device}; the previous file comes back when the tunnel ends.`,
     ...dns.servers.map((server) => `nameserver ${server}`),
     ...(dns.domains.length > 0 ? [`search ${dns.domains.join(' ')}`] : []),
     ...options,
@@ -141,6 +163,10 @@ function undoDns(change: DnsChange, system: SystemAccess, log: (line: string) =>
     return;
   }
   const { path, original, written } = change;
+  if (isOurs(original)) {
+    log(`${path} was ours when the tunnel began, so there is no original to put back; left as it is`);
+    return;
+  }
   if (currentContent(path) !== written) {
     // Either we never got to write it (a crash in between) or someone has written it since (a network
     // manager): theirs is newer than what we would put back.
@@ -211,6 +237,12 @@ export class MachineChanges {
     }
     const path = this.system.resolvConfPath;
     const original = readOriginal(path);
+    if (isOurs(original)) {
+      throw new Error(
+        `${path} still holds what an earlier tunnel of ours wrote, and the machine's own is not known here: ` +
+          'put it back by hand (see the engine README) before connecting',
+      );
+    }
     const written = resolvConfFor(device, dns, original);
     this.write({ ...this.record, dns: { road: 'file', path, original, written } });
     // A symlink (to a network manager's file) is replaced by a file of ours; a file is rewritten in place.
@@ -218,7 +250,12 @@ export class MachineChanges {
     writeFileSync(path, written, { mode: original.kind === 'file' ? original.mode : 0o644 });
   }
 
-  private undoDns(): void {
+  /** Our table now belongs to another tunnel's record: this one no longer removes it. */
+  forgetFirewall(): void {
+    this.write({ ...this.record, firewall: false });
+  }
+
+  undoDns(): void {
     const { dns } = this.record;
     if (dns === null) return;
     undoDns(dns, this.system, this.log);

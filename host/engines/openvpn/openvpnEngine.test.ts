@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import type { Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ts from 'typescript';
@@ -12,7 +13,8 @@ import type { Engine } from '../engine';
 import { firewallTable } from './firewallRules';
 import type { SystemAccess } from './machineChanges';
 import { attachOpenvpnEngine, type OpenvpnEngineOptions } from './openvpnEngine';
-import { privilegeHint } from './openvpnTunnel';
+import { killSwitchHoldsStatus, privilegeHint } from './openvpnTunnel';
+import { holdDirectory } from './staleDirectories';
 import type { FakeRecord, FakeScenario, FakeStep } from './testing/fakeOpenvpn';
 
 jest.setTimeout(15_000);
@@ -74,7 +76,7 @@ afterEach(async () => {
 
 interface HarnessOptions {
   readonly stopGraceMs?: number;
-  readonly engine?: Pick<OpenvpnEngineOptions, 'killSwitch' | 'system' | 'liveness'>;
+  readonly engine?: Pick<OpenvpnEngineOptions, 'killSwitch' | 'system' | 'liveness' | 'relayAddresses'>;
   /** Runs before the engine is attached, as the state a previous host left. */
   readonly prepareWorkRoot?: (workRoot: string) => Promise<void>;
   /** Where the fake openvpn records its launches; a directory of the case's own when absent. */
@@ -181,14 +183,14 @@ describe('attachOpenvpnEngine', () => {
     // Our push filter comes before the configuration (the first match wins), our options after it (the last
     // one wins), so neither can be undone by what the configuration says.
     const { args } = launch;
-    expect(args.slice(0, 5)).toEqual([
-      '--pull-filter',
-      'ignore',
-      'ping-restart',
+    expect(args.slice(0, 11)).toEqual([
+      ...['--pull-filter', 'ignore', 'ping'],
+      ...['--pull-filter', 'ignore', 'keepalive'],
+      ...['--pull-filter', 'ignore', 'inactive'],
       '--config',
       expect.stringMatching(/client\.ovpn$/),
     ]);
-    expect(args.slice(5, 13)).toEqual([
+    expect(args.slice(11, 19)).toEqual([
       '--management',
       expect.stringMatching(/mgmt\.sock$/),
       'unix',
@@ -343,7 +345,11 @@ interface SystemCall {
  */
 function recordingSystem(
   dir: string,
-  { resolved = false, failing }: { resolved?: boolean; failing?: string } = {},
+  {
+    resolved = false,
+    failing,
+    routes = { ipv4: 'eth0', ipv6: 'eth0' },
+  }: { resolved?: boolean; failing?: string; routes?: { ipv4: string | null; ipv6: string | null } } = {},
 ): SystemAccess & { readonly calls: SystemCall[]; readonly resolvConfPath: string; readonly recordDir: string } {
   const calls: SystemCall[] = [];
   const recordDir = join(dir, 'launches');
@@ -357,6 +363,7 @@ function recordingSystem(
     },
     resolvedServes: () => resolved,
     networkNamespace: () => 'net:[1]',
+    routeDevice: (address) => (address.includes(':') ? routes.ipv6 : routes.ipv4),
   };
 }
 
@@ -385,7 +392,39 @@ const fullTunnel = {
   foreign_option_3: 'dhcp-option DNS 127.0.0.1',
 };
 
+/** The routes of a tunnel that takes IPv4's default traffic and leaves IPv6's on the local network. */
+const ipv4Only = { ipv4: 'tun0', ipv6: 'eth0' };
+
 const removal = `table inet ${firewallTable}\ndelete table inet ${firewallTable}\n`;
+
+describe('the openvpn engine and the addresses of relays', () => {
+  const relayAddresses = {
+    resolver: {
+      resolve: (host: string) => Promise.resolve(host === 'relay.example.net' ? ['198.51.100.7'] : ['127.0.0.1']),
+    },
+    ownAddresses: { list: () => ['127.0.0.1'] },
+  };
+  const named = (host: string): string => configuration.replace('remote 192.0.2.1 1194', `remote ${host} 1194 udp`);
+
+  it('hands openvpn the checked address of a named relay, never the name', async () => {
+    const harness = await createHarness({}, { engine: { relayAddresses } });
+    await harness.lunch(named('relay.example.net'));
+    const [launch] = await harness.launches();
+    expect(launch.configuration).toContain('remote 198.51.100.7 1194 udp');
+    expect(launch.configuration).not.toContain('relay.example.net');
+  });
+
+  it('refuses a relay whose name resolves to this machine before openvpn starts', async () => {
+    const harness = await createHarness({}, { engine: { relayAddresses } });
+    const failure = await lunchFailure(harness.lunch(named('sneaky.example.net')));
+    expect(failure.code).toBe('3');
+    expect(failure.message).toBe(
+      'the relay sneaky.example.net resolves to 127.0.0.1, which is a loopback address, not a relay of the public list',
+    );
+    expect(harness.reports).toEqual(['profileloadfailed']);
+    expect(await harness.launches()).toEqual([]);
+  });
+});
 
 describe('what the openvpn engine changes on the machine', () => {
   let dir: string;
@@ -394,7 +433,7 @@ describe('what the openvpn engine changes on the machine', () => {
   });
 
   it('points lookups at the pushed DNS and blocks IPv6 while a full IPv4-only tunnel is up, then puts both back', async () => {
-    const system = recordingSystem(dir);
+    const system = recordingSystem(dir, { routes: ipv4Only });
     const original = 'nameserver 192.168.1.1\noptions edns0\n';
     await writeFile(system.resolvConfPath, original, { mode: 0o640 });
     await chmod(system.resolvConfPath, 0o640);
@@ -419,7 +458,7 @@ describe('what the openvpn engine changes on the machine', () => {
   });
 
   it('uses systemd-resolved for the tunnel device where it serves lookups, and leaves IPv6 to a tunnel that carries it', async () => {
-    const system = recordingSystem(dir, { resolved: true });
+    const system = recordingSystem(dir, { resolved: true, routes: { ipv4: 'tun0', ipv6: 'tun0' } });
     const harness = await createHarness(
       { steps: upThenConnected({ ...fullTunnel, ifconfig_ipv6_local: 'fd00::2' }) },
       { engine: { system } },
@@ -435,8 +474,37 @@ describe('what the openvpn engine changes on the machine', () => {
     expect(existsSync(system.resolvConfPath)).toBe(false);
   });
 
+  it.each([
+    ['takes IPv4 only', ipv4Only, true],
+    ['takes IPv4, and IPv6 has no route at all', { ipv4: 'tun0', ipv6: null }, true],
+    ['takes both', { ipv4: 'tun0', ipv6: 'tun0' }, false],
+    ['takes neither default', { ipv4: 'eth0', ipv6: 'eth0' }, false],
+    ['takes IPv6 only', { ipv4: 'eth0', ipv6: 'tun0' }, false],
+  ])(
+    'decides the IPv6 block from the routes installed, whatever was pushed: a tunnel that %s',
+    async (_, routes, blocked) => {
+      const system = recordingSystem(dir, { routes });
+      // Nothing pushed says so: the routes alone decide.
+      const harness = await createHarness({ steps: upThenConnected({ dev: 'tun0' }) }, { engine: { system } });
+      let callsAtConnected = -1;
+      harness.app.setMethodCallHandler((call) => {
+        harness.reports.push(call.method);
+        if (call.method === 'CONNECTED') callsAtConnected = system.calls.length;
+        return Promise.resolve(null);
+      });
+      await harness.lunch();
+      await harness.waitFor(() => harness.reports.includes('CONNECTED'));
+      const inputs = system.calls.map(({ input }) => input);
+      expect(inputs.some((input) => input.includes('meta nfproto ipv6 drop'))).toBe(blocked);
+      // The block is up before the app hears "CONNECTED".
+      expect(callsAtConnected).toBe(blocked ? 1 : 0);
+      await harness.app.invokeMethod('stop', null);
+      expect(system.calls.slice(callsAtConnected).map(({ input }) => input)).toEqual(blocked ? [removal] : []);
+    },
+  );
+
   it('with the kill switch, blocks all but the relay before openvpn starts, keeps the block while reconnecting and lifts it on stop', async () => {
-    const system = recordingSystem(dir);
+    const system = recordingSystem(dir, { routes: ipv4Only });
     await writeFile(system.resolvConfPath, 'nameserver 192.168.1.1\n');
     const reconnecting = { send: '>STATE:1700000004,RECONNECTING,ping-restart,,,,,' };
     const harness = await createHarness(
@@ -447,17 +515,68 @@ describe('what the openvpn engine changes on the machine', () => {
     await harness.waitFor(() => harness.reports.includes('RECONNECTING'));
     await settle();
 
-    const [raised, withDevice, ...later] = system.calls;
+    const [raised, withDevice, withRoutes, ...later] = system.calls;
     expect(raised.afterLaunch).toBe(false);
     expect(raised.input).toContain('policy drop;');
     expect(raised.input).toContain('ip daddr 192.0.2.1 udp dport 1194 accept');
     expect(raised.input).not.toContain('oifname');
     expect(withDevice.input).toContain('oifname "tun0" accept');
-    expect(withDevice.input).toContain('meta nfproto ipv6 drop');
+    expect(withRoutes.input).toContain('oifname "tun0" accept');
+    expect(withRoutes.input).toContain('meta nfproto ipv6 drop');
     expect(later).toEqual([]);
 
     await harness.app.invokeMethod('stop', null);
-    expect(system.calls.slice(2).map(({ input }) => input)).toEqual([removal]);
+    expect(system.calls.slice(3).map(({ input }) => input)).toEqual([removal]);
+  });
+
+  /** A tunnel under the kill switch that connects, then ends on its own as openvpn does when it gives up. */
+  async function connectedThenEnded() {
+    const system = recordingSystem(dir, { routes: ipv4Only });
+    const harness = await createHarness(
+      { steps: upThenConnected(fullTunnel, [{ exit: 1 }]) },
+      { engine: { system, killSwitch: true }, recordDir: system.recordDir },
+    );
+    await harness.lunch();
+    await harness.waitFor(() => harness.reports.includes(killSwitchHoldsStatus));
+    await settle();
+    return { system, harness };
+  }
+
+  it('with the kill switch, keeps blocking after a connected tunnel ends on its own, and says so, until stop', async () => {
+    const { system, harness } = await connectedThenEnded();
+    expect(harness.reports).not.toContain('DISCONNECTED');
+    const held = system.calls.at(-1)?.input ?? '';
+    expect(held).toContain('policy drop;');
+    expect(held).not.toContain('dport 1194');
+    expect(held).not.toContain('oifname');
+    // The record and the socket that keep it ours stay with the block; the relay's key goes.
+    const [directory] = await readdir(harness.workRoot);
+    expect((await readdir(join(harness.workRoot, directory))).sort()).toEqual(['machine.json', 'owner.sock']);
+    expect(harness.log.join('\n')).toContain('kill switch still on');
+
+    const callsBeforeStop = system.calls.length;
+    await harness.app.invokeMethod('stop', null);
+    expect(system.calls.slice(callsBeforeStop).map(({ input }) => input)).toEqual([removal]);
+    expect(await readdir(harness.workRoot)).toEqual([]);
+  });
+
+  it('hands a held block over to the next tunnel without a gap, and keeps it when that one cannot start', async () => {
+    const { system, harness } = await connectedThenEnded();
+
+    // Refused before any tunnel starts: the block stays as it is.
+    const callsBeforeRefused = system.calls.length;
+    await lunchFailure(harness.lunch('remote 10.0.0.1 1194'));
+    expect(system.calls.length).toBe(callsBeforeRefused);
+
+    const callsBeforeNext = system.calls.length;
+    await harness.lunch();
+    await harness.waitFor(() => harness.reports.filter((status) => status === killSwitchHoldsStatus).length === 2);
+    await settle();
+    const between = system.calls.slice(callsBeforeNext).map(({ input }) => input);
+    // The next tunnel's block replaced the held one: no removal came first.
+    expect(between[0]).toContain('ip daddr 192.0.2.1 udp dport 1194 accept');
+    expect(between).not.toContain(removal);
+    expect(await readdir(harness.workRoot)).toHaveLength(1);
   });
 
   it.each([
@@ -466,7 +585,7 @@ describe('what the openvpn engine changes on the machine', () => {
   ])(
     'ends the tunnel when %s cannot be put in place, instead of reporting it connected',
     async (_name, faults, why) => {
-      const system = recordingSystem(dir, faults);
+      const system = recordingSystem(dir, { ...faults, routes: ipv4Only });
       const harness = await createHarness({ steps: upThenConnected(fullTunnel) }, { engine: { system } });
       await harness.lunch();
       await harness.waitFor(() => harness.reports.includes('DISCONNECTED'));
@@ -494,22 +613,34 @@ describe('what the openvpn engine changes on the machine', () => {
     const original = 'nameserver 192.168.1.1\n';
     const written = 'nameserver 10.8.0.1\n';
     await writeFile(system.resolvConfPath, written);
-    const deadPid = spawnSync('true').pid;
     const names = {
-      stale: `tarnwick-openvpn-${deadPid}-aB3dE6`,
-      live: `tarnwick-openvpn-${process.ppid}-aB3dE6`,
-      shared: `tarnwick-openvpn-${deadPid}-zZ9yY8`,
+      // Process ids prove nothing: the crashed host's may be ours now, or a live process's.
+      crashed: `tarnwick-openvpn-${process.pid}-aB3dE6`,
+      crashedLongAgo: `tarnwick-openvpn-1-aB3dE6`,
+      live: `tarnwick-openvpn-${spawnSync('true').pid}-aB3dE6`,
+      beingMade: `tarnwick-openvpn-2-aB3dE6`,
+      shared: `tarnwick-openvpn-3-zZ9yY8`,
     };
+    const listeners: Server[] = [];
     const harness = await createHarness(
       {},
       {
         engine: { system },
         async prepareWorkRoot(workRoot) {
+          const at = (name: string): string => join(workRoot, name);
           for (const name of Object.values(names)) {
-            await mkdir(join(workRoot, name), { mode: 0o700 });
-            await writeFile(join(workRoot, name, 'client.ovpn'), '<key>\nsecret\n</key>\n');
+            await mkdir(at(name), { mode: 0o700 });
+            await writeFile(join(at(name), 'client.ovpn'), '<key>\nsecret\n</key>\n');
           }
-          await chmod(join(workRoot, names.shared), 0o755);
+          await chmod(at(names.shared), 0o755);
+          // A host killed outright leaves its socket behind, with nobody listening.
+          const crash = `require('net').createServer().listen(process.argv[1], () => process.kill(process.pid, 'SIGKILL'))`;
+          spawnSync(process.execPath, ['-e', crash, join(at(names.crashed), 'owner.sock')]);
+          expect(existsSync(join(at(names.crashed), 'owner.sock'))).toBe(true);
+          listeners.push(await holdDirectory(at(names.live)));
+          // Older than any host takes to make its directory and listen in it.
+          const longAgo = new Date(Date.now() - 10 * 60_000);
+          await utimes(at(names.crashedLongAgo), longAgo, longAgo);
           const record = {
             networkNamespace: 'net:[1]',
             firewall: true,
@@ -520,16 +651,36 @@ describe('what the openvpn engine changes on the machine', () => {
               written,
             },
           };
-          await writeFile(join(workRoot, names.stale, 'machine.json'), JSON.stringify(record));
+          await writeFile(join(at(names.crashed), 'machine.json'), JSON.stringify(record));
         },
       },
     );
-    await harness.waitFor(() => harness.log.some((line) => line.includes('which is gone')));
-    expect((await readdir(harness.workRoot)).sort()).toEqual([names.live, names.shared].sort());
-    expect(await readFile(system.resolvConfPath, 'utf8')).toBe(original);
-    expect(system.calls.map(({ input }) => input)).toEqual([removal]);
-    expect(harness.log).toContainEqual(
-      expect.stringContaining(`removed ${join(harness.workRoot, names.stale)}, left by host process ${deadPid}`),
-    );
+    try {
+      await harness.waitFor(() => harness.log.filter((line) => line.includes('which is gone')).length === 2);
+      expect((await readdir(harness.workRoot)).sort()).toEqual([names.live, names.beingMade, names.shared].sort());
+      expect(await readFile(system.resolvConfPath, 'utf8')).toBe(original);
+      expect(system.calls.map(({ input }) => input)).toEqual([removal]);
+      expect(harness.log).toContainEqual(
+        expect.stringContaining(
+          `removed ${join(harness.workRoot, names.crashed)}, left by host process ${process.pid}`,
+        ),
+      );
+    } finally {
+      listeners.forEach((listener) => listener.close());
+    }
+  });
+
+  it('never takes a resolver file of its own for the original, so it can never put one back', async () => {
+    const system = recordingSystem(dir, { routes: ipv4Only });
+    const ours =
+      '# Written by Tarnwick for the VPN tunnel on tun0; the previous file comes back when the tunnel ends.\n';
+    await writeFile(system.resolvConfPath, `${ours}nameserver 10.8.0.1\n`);
+    const harness = await createHarness({ steps: upThenConnected(fullTunnel) }, { engine: { system } });
+    await harness.lunch();
+    await harness.waitFor(() => harness.reports.includes('DISCONNECTED'));
+    await settle();
+    expect(harness.reports).not.toContain('CONNECTED');
+    expect(harness.log.join('\n')).toContain('still holds what an earlier tunnel of ours wrote');
+    expect(await readFile(system.resolvConfPath, 'utf8')).toBe(`${ours}nameserver 10.8.0.1\n`);
   });
 });

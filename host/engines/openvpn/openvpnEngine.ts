@@ -7,8 +7,6 @@
 // Reports: "profileloaded" / "profileloadfailed", then each openvpn state name verbatim, "AUTH_FAILED"
 // when the relay refuses the login, "DISCONNECTED" when openvpn ends on its own. Nothing after a "stop".
 
-import { lookup } from 'node:dns/promises';
-import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 
 import { EngineError, type MethodCall, type MethodChannel } from '../../../src/tunnel/methodChannel';
@@ -16,6 +14,7 @@ import type { Engine } from '../engine';
 import { rebuildConfiguration } from '../../../src/tunnel/configRebuild';
 import { pinRemotes, remotesOf, type RelayEndpoint } from './firewallRules';
 import { realSystem, type SystemAccess } from './machineChanges';
+import { RelayAddressRefused, resolveRelayAddresses, type RelayAddressOptions } from './relayAddresses';
 import { isSendable } from './managementCommand';
 import { Tunnel, TunnelStartFailure, type Liveness } from './openvpnTunnel';
 import { sweepStaleDirectories } from './staleDirectories';
@@ -43,6 +42,8 @@ export interface OpenvpnEngineOptions {
   readonly liveness?: Liveness;
   /** The machine the engine changes (resolver, firewall); the real one when absent. */
   readonly system?: SystemAccess;
+  /** How relays' names are looked up and this machine's own addresses found; the system's when absent. */
+  readonly relayAddresses?: Pick<RelayAddressOptions, 'resolver' | 'ownAddresses'>;
 }
 
 /**
@@ -53,27 +54,30 @@ export interface OpenvpnEngineOptions {
 export const defaultLiveness: Liveness = { pingSeconds: 10, restartSeconds: 30 };
 
 /**
- * The relays the kill switch lets through. A relay named by host name is looked up now, before the block is
- * raised, and the configuration is pinned to the addresses found, since openvpn's own lookup would be blocked.
+ * The configuration pinned to the checked addresses of its relays, and those relays (the only ones the kill
+ * switch lets through). Every remote's host, name or literal, is checked by `resolveRelayAddresses`; openvpn
+ * gets the addresses, so it never looks a name up itself (a second answer could point elsewhere, and under the
+ * kill switch its lookup would be blocked anyway).
  */
-async function pinnedRelays(configuration: string): Promise<{ configuration: string; relays: RelayEndpoint[] }> {
+async function pinnedRelays(
+  configuration: string,
+  options: RelayAddressOptions,
+): Promise<{ configuration: string; relays: RelayEndpoint[] }> {
   const remotes = remotesOf(configuration);
-  const addresses = new Map<string, string[]>();
+  const addresses = new Map<string, readonly string[]>();
   for (const { host } of remotes) {
-    if (isIP(host) !== 0 || addresses.has(host)) continue;
-    const found = await lookup(host, { all: true }).catch((failure: Error) => {
-      throw new EngineError(lunchErrorCodes.engineFailure, `Cannot look up the relay ${host}: ${failure.message}`);
+    if (addresses.has(host)) continue;
+    const found = await resolveRelayAddresses(host, options).catch((failure: Error) => {
+      const code =
+        failure instanceof RelayAddressRefused ? lunchErrorCodes.profileRejected : lunchErrorCodes.engineFailure;
+      throw new EngineError(code, failure.message);
     });
-    addresses.set(
-      host,
-      found.map(({ address }) => address),
-    );
+    addresses.set(host, found);
   }
-  const pinned = pinRemotes(configuration, addresses);
   const relays = remotes.flatMap(({ host, port, protocol }) =>
-    (addresses.get(host) ?? [host]).map((address) => ({ address, port, protocol })),
+    (addresses.get(host) ?? []).map((address) => ({ address, port, protocol })),
   );
-  return { configuration: pinned, relays };
+  return { configuration: pinRemotes(configuration, addresses), relays };
 }
 
 interface LunchRequest {
@@ -104,6 +108,8 @@ export function attachOpenvpnEngine(engineEnd: MethodChannel, options: OpenvpnEn
   /** Every tunnel whose openvpn may still run or whose directory may still exist. */
   const tunnels = new Set<Tunnel>();
   let current: Tunnel | null = null;
+  /** An ended tunnel whose kill-switch block stays until "stop" or a new tunnel is up. */
+  let held: Tunnel | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 
   function report(status: string): void {
@@ -123,6 +129,12 @@ export function attachOpenvpnEngine(engineEnd: MethodChannel, options: OpenvpnEn
     await tunnel?.stop();
   }
 
+  async function releaseHeld(): Promise<void> {
+    const tunnel = held;
+    held = null;
+    await tunnel?.release();
+  }
+
   async function lunch(args: unknown): Promise<null> {
     const request = readLunchRequest(args);
     await stopCurrent();
@@ -133,14 +145,20 @@ export function attachOpenvpnEngine(engineEnd: MethodChannel, options: OpenvpnEn
       const code = rebuilt.reason === 'noRemote' ? lunchErrorCodes.noRemote : lunchErrorCodes.profileRejected;
       throw new EngineError(code, rebuilt.message);
     }
-    const { configuration, relays } =
-      options.killSwitch === true ? await pinnedRelays(rebuilt.text) : { configuration: rebuilt.text, relays: null };
+    const pinned = await pinnedRelays(rebuilt.text, {
+      ...options.relayAddresses,
+      allowLocalRelays: options.allowLocalRelays,
+    }).catch((failure: EngineError) => {
+      options.log(`openvpn engine: ${failure.message}`);
+      if (failure.code === lunchErrorCodes.profileRejected) report('profileloadfailed');
+      throw failure;
+    });
     let tunnel: Tunnel;
     try {
       tunnel = await Tunnel.start({
         openvpnPath,
         workRoot,
-        configuration,
+        configuration: pinned.configuration,
         user: request.user,
         pass: request.pass,
         log: options.log,
@@ -148,21 +166,26 @@ export function attachOpenvpnEngine(engineEnd: MethodChannel, options: OpenvpnEn
         stopGraceMs,
         attachTimeoutMs: 10_000,
         liveness,
-        killSwitchRelays: relays,
+        killSwitchRelays: options.killSwitch === true ? pinned.relays : null,
         system,
       });
     } catch (failure) {
+      held?.reassertBlock();
       const refused = failure instanceof TunnelStartFailure && failure.configurationRefused;
       const message = failure instanceof Error ? failure.message : String(failure);
       options.log(`openvpn engine: ${message}`);
       if (refused) report('profileloadfailed');
       throw new EngineError(refused ? lunchErrorCodes.profileRejected : lunchErrorCodes.engineFailure, message);
     }
+    // The new tunnel's block is up (or the kill switch is off): a held one is no longer needed.
+    await held?.handOver();
+    held = null;
     tunnels.add(tunnel);
     current = tunnel;
     void tunnel.finished.then(() => {
       tunnels.delete(tunnel);
       if (current === tunnel) current = null;
+      if (tunnel.holdsBlock) held = tunnel;
     });
     report('profileloaded');
     return null;
@@ -177,6 +200,7 @@ export function attachOpenvpnEngine(engineEnd: MethodChannel, options: OpenvpnEn
       case 'stop':
         return oneAtATime(async () => {
           await stopCurrent();
+          await releaseHeld();
           return null;
         });
       default:
@@ -185,10 +209,7 @@ export function attachOpenvpnEngine(engineEnd: MethodChannel, options: OpenvpnEn
   }
 
   // Before any tunnel of ours: what a host killed outright left behind is undone and removed.
-  void oneAtATime(() => {
-    sweepStaleDirectories(workRoot, system, options.log);
-    return Promise.resolve();
-  });
+  void oneAtATime(() => sweepStaleDirectories(workRoot, system, options.log));
   engineEnd.setMethodCallHandler(handle);
 
   return {
@@ -199,6 +220,7 @@ export function attachOpenvpnEngine(engineEnd: MethodChannel, options: OpenvpnEn
       await queue;
       // A lunch that was under way when we closed may have added a tunnel since.
       await Promise.all([...tunnels].map((tunnel) => tunnel.stop()));
+      await releaseHeld();
     },
   };
 }

@@ -11,10 +11,11 @@ import { once } from 'node:events';
 import { rmSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import type { RelayEndpoint } from './firewallRules';
+import { linkNetworks, type KillSwitch, type RelayEndpoint } from './firewallRules';
 import { errorText, MachineChanges, type SystemAccess } from './machineChanges';
 import {
   holdReleaseCommand,
@@ -25,7 +26,7 @@ import {
 } from './managementCommand';
 import { parseManagementLine, type ManagementLine } from './managementLine';
 import { readTunnelFacts } from './pushedOptions';
-import { privateDirectoryPrefix } from './staleDirectories';
+import { holdDirectory, privateDirectoryPrefix } from './staleDirectories';
 
 /** How often we ping the relay, and how long a silent relay may take before openvpn reconnects. */
 export interface Liveness {
@@ -68,6 +69,12 @@ process.on('exit', () => {
     rmSync(directory, { recursive: true, force: true });
   }
 });
+
+/**
+ * What the app shows, verbatim, when a connected tunnel under the kill switch ends without being stopped: the
+ * block stays, and the app keeps offering the tap that disconnects, which lifts it.
+ */
+export const killSwitchHoldsStatus = 'Connection lost: traffic blocked until you disconnect';
 
 /** openvpn did not get as far as the management interface. */
 export class TunnelStartFailure extends Error {
@@ -114,11 +121,27 @@ export function livenessArguments(configuration: string, { pingSeconds, restartS
 }
 
 /**
- * A pushed ping-restart would replace ours, so it is filtered out; a pushed ping (how often the relay wants to
- * hear from us) is kept. openvpn takes the first pull-filter that matches, so ours goes before the
- * configuration, whose own "pull-filter accept ping-restart" would otherwise win.
+ * Pushed options are applied after ours and would win, so none that times the link is taken: "ping" (a
+ * pull-filter matches the start of the pushed text) also drops ping-restart, ping-exit, which would replace
+ * our restart with a late exit, and ping-timer-rem; keepalive and inactive go too. Whatever a relay pushes,
+ * one that falls silent is noticed within our own bound. openvpn takes the first pull-filter that matches,
+ * so ours go before the configuration, whose own "pull-filter accept ping-exit" would otherwise win.
  */
-const pushFilterArguments = ['--pull-filter', 'ignore', 'ping-restart'];
+const pushFilterArguments = ['ping', 'keepalive', 'inactive'].flatMap((option) => ['--pull-filter', 'ignore', option]);
+
+// Public addresses in each half of either family's space, as "default traffic": redirect-gateway def1 takes
+// IPv4 as two halves, and a relay may push the same as plain routes, or a default route, or none.
+const defaultProbes = { ipv4: ['45.0.0.1', '185.0.0.1'], ipv6: ['2a00::1', '2600::1'] } as const;
+
+/**
+ * True when the routes the tunnel really installed send IPv4's default traffic into it and IPv6's past it:
+ * IPv6 would then leave on the local network while the user believes everything goes through the tunnel.
+ */
+export function ipv6Bypasses(system: SystemAccess, device: string): boolean {
+  const through = (addresses: readonly string[]): boolean =>
+    addresses.every((address) => system.routeDevice(address) === device);
+  return through(defaultProbes.ipv4) && !through(defaultProbes.ipv6);
+}
 
 /** A tunnel's environment has a few dozen variables; a bound keeps a hostile stream from growing it. */
 const maxEnvironmentVariables = 1000;
@@ -154,6 +177,12 @@ export class Tunnel {
   private tunFailureSeen = false;
   private hasEnded = false;
   private stopping: Promise<void> | null = null;
+  /** The tunnel's device, once it is up. */
+  private device: string | null = null;
+  private connectedOnce = false;
+  /** True once openvpn has ended and the kill switch's block stays until `release` or `handOver`. */
+  private blockHeld = false;
+  private ipv6Blocked = false;
   /** The environment of the ">UPDOWN" event being read, and the event. */
   private environment: { event: string; variables: Map<string, string> } | null = null;
   /** Settles once openvpn has ended (its output read to the end) or could not be started. */
@@ -168,6 +197,8 @@ export class Tunnel {
     private readonly directory: string,
     private readonly child: ChildProcess,
     private readonly machine: MachineChanges,
+    /** Says "this directory is alive" to other hosts until the directory is gone. */
+    private readonly owner: Server,
   ) {
     this.ended = new Promise((resolve) => {
       const end = (): void => {
@@ -192,8 +223,10 @@ export class Tunnel {
     const machine = new MachineChanges(directory, options.system, options.log);
     liveDirectories.set(directory, machine);
     let server: Server | undefined;
+    let owner: Server | undefined;
     try {
       await chmod(directory, 0o700);
+      owner = await holdDirectory(directory);
       const socketPath = join(directory, 'mgmt.sock');
       if (Buffer.byteLength(socketPath) > longestSocketPath) {
         throw new TunnelStartFailure(`The work directory's path is too long for a unix socket: ${socketPath}`, false);
@@ -206,7 +239,7 @@ export class Tunnel {
       await chmod(socketPath, 0o600);
       if (options.killSwitchRelays !== null) {
         try {
-          machine.setFirewall({ blockIpv6: false, killSwitch: { relays: options.killSwitchRelays, device: null } });
+          machine.setFirewall({ blockIpv6: false, killSwitch: killSwitchFor(options.killSwitchRelays, null) });
         } catch (failure) {
           throw new TunnelStartFailure(`the kill switch could not be raised: ${errorText(failure)}`, false);
         }
@@ -217,7 +250,7 @@ export class Tunnel {
         openvpnArguments(configPath, socketPath, options.configuration, options.liveness),
         { cwd: directory, stdio: ['ignore', 'pipe', 'pipe'] },
       );
-      const tunnel = new Tunnel(options, directory, child, machine);
+      const tunnel = new Tunnel(options, directory, child, machine, owner);
       await tunnel.attach(server);
       void tunnel.ended.then(() => tunnel.onEnded());
       return tunnel;
@@ -225,6 +258,7 @@ export class Tunnel {
       server?.close();
       undoQuietly(machine, options.log);
       await rm(directory, { recursive: true, force: true });
+      owner?.close();
       liveDirectories.delete(directory);
       throw failure;
     }
@@ -304,6 +338,10 @@ export class Tunnel {
         this.send(holdReleaseCommand);
         return;
       case 'state':
+        // The pushed routes are in place by the time openvpn says CONNECTED: IPv6 is settled before the app
+        // hears of it, so it is never shown connected while IPv6 goes around the tunnel.
+        if (line.name === 'CONNECTED' && !this.silenced && !this.settleIpv6()) return;
+        if (line.name === 'CONNECTED') this.connectedOnce = true;
         this.report(line.name);
         return;
       case 'passwordNeeded':
@@ -348,24 +386,43 @@ export class Tunnel {
     const { log } = this.options;
     if (facts.refused.length > 0)
       log(`openvpn engine: the relay pushed what we do not take: ${facts.refused.join(', ')}`);
-    const blockIpv6 = facts.redirectsGateway && !facts.carriesIpv6;
-    const relays = this.options.killSwitchRelays;
-    try {
-      this.machine.setFirewall({
-        blockIpv6,
-        killSwitch: relays === null ? null : { relays, device: facts.device },
-      });
-      if (blockIpv6) log('openvpn engine: IPv6 blocked while the tunnel is up (the tunnel carries IPv4 only)');
-    } catch (failure) {
-      this.endUnprotected(`could not set the firewall: ${errorText(failure)}`);
-      return;
-    }
+    this.device = facts.device;
+    if (!this.applyFirewall()) return;
     if (facts.device === null || facts.dns.servers.length === 0) return;
     try {
       this.machine.setDns(facts.device, facts.dns);
       log(`openvpn engine: lookups go to the relay's DNS ${facts.dns.servers.join(', ')} on ${facts.device}`);
     } catch (failure) {
       this.endUnprotected(`could not apply the relay's DNS: ${errorText(failure)}`);
+    }
+  }
+
+  /** Blocks or lets IPv6 through as the installed routes need; false when the tunnel had to end instead. */
+  private settleIpv6(): boolean {
+    const bypasses = this.device !== null && ipv6Bypasses(this.options.system, this.device);
+    if (bypasses === this.ipv6Blocked) return true;
+    this.ipv6Blocked = bypasses;
+    if (!this.applyFirewall()) return false;
+    this.options.log(
+      bypasses
+        ? 'openvpn engine: IPv6 blocked while the tunnel is up (it takes all IPv4 but not IPv6)'
+        : 'openvpn engine: IPv6 no longer blocked (the tunnel carries it, or no longer takes all IPv4)',
+    );
+    return true;
+  }
+
+  /** Puts our table in step with the tunnel; false when it could not, and the tunnel ends instead. */
+  private applyFirewall(): boolean {
+    const relays = this.options.killSwitchRelays;
+    try {
+      this.machine.setFirewall({
+        blockIpv6: this.ipv6Blocked,
+        killSwitch: relays === null ? null : killSwitchFor(relays, this.device),
+      });
+      return true;
+    } catch (failure) {
+      this.endUnprotected(`could not set the firewall: ${errorText(failure)}`);
+      return false;
     }
   }
 
@@ -383,9 +440,49 @@ export class Tunnel {
     if (this.stopping !== null) return;
     this.options.log(`openvpn ended on its own (${this.exitDescription()}): ${this.lastOutputLine}`);
     if (this.tunFailureSeen) this.options.log(privilegeHint);
-    this.report('DISCONNECTED');
-    this.stopping = this.cleanUp();
+    // A user who was connected under the kill switch relies on nothing leaving outside a tunnel: that holds
+    // until they disconnect or a new tunnel is up, and the app says so.
+    const holdBlock = this.options.killSwitchRelays !== null && this.connectedOnce;
+    this.report(holdBlock ? killSwitchHoldsStatus : 'DISCONNECTED');
+    this.stopping = this.cleanUp(holdBlock);
     await this.stopping;
+  }
+
+  /** True while the kill switch's block outlives the tunnel. */
+  get holdsBlock(): boolean {
+    return this.blockHeld;
+  }
+
+  /** Lifts a held block and removes the directory: the user disconnected, or the host is closing. */
+  async release(): Promise<void> {
+    if (!this.blockHeld) return;
+    this.blockHeld = false;
+    await this.removeDirectory(undoQuietly(this.machine, this.options.log));
+    this.options.log('openvpn engine: kill switch off');
+  }
+
+  /** A new tunnel's own block has replaced the held one: ours is forgotten, never removed. */
+  async handOver(): Promise<void> {
+    if (!this.blockHeld) return;
+    this.blockHeld = false;
+    this.machine.forgetFirewall();
+    await this.removeDirectory(undoQuietly(this.machine, this.options.log));
+  }
+
+  /** Puts the held block back, after a new tunnel that failed to start took its own table down with it. */
+  reassertBlock(): void {
+    if (this.blockHeld && !this.holdBlock()) void this.release();
+  }
+
+  /** Nothing leaves but loopback and DHCP; false when the block could not be put in place. */
+  private holdBlock(): boolean {
+    try {
+      this.machine.setFirewall({ blockIpv6: false, killSwitch: killSwitchFor([], null) });
+      return true;
+    } catch (failure) {
+      this.options.log(`openvpn engine: the kill switch could not stay on: ${errorText(failure)}`);
+      return false;
+    }
   }
 
   private exitDescription(): string {
@@ -425,17 +522,34 @@ export class Tunnel {
     }
   }
 
-  private async cleanUp(): Promise<void> {
+  private async cleanUp(holdBlock = false): Promise<void> {
     this.silenced = true;
     this.management?.destroy();
-    // When an undo fails, the record stays for the next host to retry; the keys still go.
-    if (undoQuietly(this.machine, this.options.log)) {
-      await rm(this.directory, { recursive: true, force: true });
-    } else {
+    if (holdBlock && this.holdBlock()) {
+      // The relay's DNS goes with the tunnel; the directory (its record, our socket) stays with the block.
+      try {
+        this.machine.undoDns();
+      } catch (failure) {
+        this.options.log(`openvpn engine: ${errorText(failure)}`);
+      }
       await rm(join(this.directory, 'client.ovpn'), { force: true });
+      this.blockHeld = true;
+      this.options.log(
+        'openvpn engine: kill switch still on: nothing leaves until you disconnect or a new tunnel is up',
+      );
+    } else {
+      await this.removeDirectory(undoQuietly(this.machine, this.options.log));
     }
-    liveDirectories.delete(this.directory);
     this.resolveFinished();
+  }
+
+  /** When an undo failed, the record stays for the next host to retry; the keys still go. */
+  private async removeDirectory(undone: boolean): Promise<void> {
+    if (undone) await rm(this.directory, { recursive: true, force: true });
+    else await rm(join(this.directory, 'client.ovpn'), { force: true });
+    // Gone or left for the next host to retry: either way no longer ours.
+    this.owner.close();
+    liveDirectories.delete(this.directory);
   }
 }
 
@@ -447,6 +561,11 @@ function undoQuietly(machine: MachineChanges, log: (line: string) => void): bool
     log(`openvpn engine: ${errorText(failure)}`);
     return false;
   }
+}
+
+/** The kill switch for these relays and the tunnel's device, with the machine's links as they are now. */
+function killSwitchFor(relays: readonly RelayEndpoint[], device: string | null): KillSwitch {
+  return { relays, device, linkNetworks: linkNetworks(networkInterfaces()) };
 }
 
 function describeRelays(relays: readonly RelayEndpoint[]): string {

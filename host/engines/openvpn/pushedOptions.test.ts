@@ -82,17 +82,10 @@ describe('readTunnelFacts', () => {
   });
 
   it.each([
-    [
-      { dev: 'tun0', redirect_gateway: '1' },
-      { device: 'tun0', redirectsGateway: true, carriesIpv6: false },
-    ],
-    [
-      { dev: 'tun0', redirect_gateway: '0', ifconfig_ipv6_local: 'fd00::2' },
-      { device: 'tun0', redirectsGateway: false, carriesIpv6: true },
-    ],
-    [{ dev: 'tun0"; flush ruleset' }, { device: null, redirectsGateway: false, carriesIpv6: false }],
-    [{}, { device: null, redirectsGateway: false, carriesIpv6: false }],
-  ])('reads the device and routes of %j', (variables, expected) => {
+    [{ dev: 'tun0', redirect_gateway: '1' }, { device: 'tun0' }],
+    [{ dev: 'tun0"; flush ruleset' }, { device: null }],
+    [{}, { device: null }],
+  ])('reads the device of %j', (variables, expected) => {
     expect(facts(variables)).toMatchObject(expected);
   });
 });

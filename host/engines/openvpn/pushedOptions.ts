@@ -7,6 +7,8 @@
 
 import { isIPv4, isIPv6 } from 'node:net';
 
+import { loggedText } from '../../loggedText';
+
 export interface PushedDns {
   readonly servers: readonly string[];
   /** Search domains; lookups of every name go to the servers whatever these are. */
@@ -17,9 +19,6 @@ export interface TunnelFacts {
   /** The tunnel's device, e.g. "tun0"; null when missing or not a plain interface name. */
   readonly device: string | null;
   readonly dns: PushedDns;
-  /** True when the tunnel took the IPv4 default route (redirect-gateway). */
-  readonly redirectsGateway: boolean;
-  readonly carriesIpv6: boolean;
   /** What was pushed and refused, for the log (never more than a few short items). */
   readonly refused: readonly string[];
 }
@@ -99,10 +98,7 @@ function candidatesOf(env: ReadonlyMap<string, string>): Candidate[] {
   return numbered.sort((a, b) => a.order - b.order).map(({ candidate }) => candidate);
 }
 
-function noted(value: string): string {
-  const printable = value.replace(/[^\x20-\x7e]/g, '?');
-  return printable.length > maxNotedLength ? `${printable.slice(0, maxNotedLength)}...` : printable;
-}
+const noted = (value: string): string => loggedText(value, maxNotedLength);
 
 export function readTunnelFacts(env: ReadonlyMap<string, string>): TunnelFacts {
   const servers: string[] = [];
@@ -126,13 +122,10 @@ export function readTunnelFacts(env: ReadonlyMap<string, string>): TunnelFacts {
     }
   }
   const device = env.get('dev') ?? '';
-  const redirect = env.get('redirect_gateway') ?? '0';
   return {
     device: interfaceName.test(device) ? device : null,
     // Search domains without a server of the relay's would send lookups to the local network's resolver.
     dns: { servers, domains: servers.length > 0 ? domains : [] },
-    redirectsGateway: /^[1-9]\d{0,2}$/.test(redirect),
-    carriesIpv6: (env.get('ifconfig_ipv6_local') ?? '') !== '',
     refused,
   };
 }

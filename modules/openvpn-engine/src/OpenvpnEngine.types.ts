@@ -29,6 +29,11 @@ export interface EngineStartRequest {
    * An OpenVPN client configuration the app has already rebuilt from its allowlist: the core's own check is no
    * safety filter (it ignores `up`, `plugin`, `setenv` and the like). Without a `<cert>` block (a login-only
    * relay) it runs with `Config.disableClientCert = true`, or `connect()` fails with "Missing External PKI alias".
+   *
+   * The rebuild refuses remotes written as addresses of this device's networks, but cannot resolve names: the
+   * engine must resolve each remote's host itself, reject the start with `3` when any address it gets is
+   * loopback, unspecified, private, shared, link-local, broadcast, multicast, an IPv6 form of one, or one of
+   * this device's own, and connect to the checked address (docs/phone-engine.md, "A relay's address").
    */
   readonly configuration: string;
   readonly user: string;
