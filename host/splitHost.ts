@@ -10,7 +10,7 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { build } from 'esbuild';
+import { build, stop as stopBundler } from 'esbuild';
 
 import { isProcessAlive } from './engines/openvpn/staleDirectories';
 import type { EngineServer } from './engineServer';
@@ -44,6 +44,8 @@ async function prepareWebFolder(folder: string, dist: string): Promise<{ script:
     external: ['bufferutil', 'utf-8-validate'],
     logLevel: 'warning',
   });
+  // esbuild keeps a helper process for later builds; this host makes no more.
+  await stopBundler();
   const copy = path.join(folder, 'dist');
   await fs.cp(dist, copy, { recursive: true });
   for (const entry of [
