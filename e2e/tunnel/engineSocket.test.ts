@@ -20,20 +20,11 @@ import { createWebSocketChannel, engineProtocols } from '../../src/tunnel/webSoc
 import { projectRoot } from '../harness';
 import { createClientNetwork, type ClientNetwork } from './clientNetwork';
 import { createWaiters } from './engineHarness';
-import { missingTunnelPrerequisite } from './netns';
+import { missingFirewallPrerequisite } from './netns';
 import { createPki, type Pki } from './pki';
 import { clientConfiguration, startTestServer, type TestServer } from './server';
 
-function missingPrerequisite(): string | null {
-  const missing = missingTunnelPrerequisite();
-  if (missing !== null) return missing;
-  if (spawnSync('sh', ['-c', 'command -v nft']).status === 0) return null;
-  if (process.env.TARNWICK_REQUIRE_TUNNEL === '1')
-    throw new Error('TARNWICK_REQUIRE_TUNNEL is set, but nft is missing');
-  return 'nft not installed (apt-get install -y nftables)';
-}
-
-const missing = missingPrerequisite();
+const missing = missingFirewallPrerequisite();
 if (missing !== null) console.log(`Skipping the engine socket test: ${missing}`);
 
 const login = { user: 'vpn', pass: 'split' };
