@@ -5,7 +5,8 @@
 // died), its tunnel goes with it and the machine is put back; with the kill switch on, the machine stays
 // closed until a client asks for a new tunnel or a stop.
 
-import { promises as fs } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -47,19 +48,29 @@ export interface EngineServer {
 const callsThatLiftTheHold = new Set(['lunch', 'stop']);
 
 /**
- * Makes `directory` the allowed user's alone (mode 0700), creating it when it is missing. One that is a
- * symlink, or owned by anyone but root or that user, is refused: someone else could reach into it.
+ * Makes `directory` this process's alone (mode 0700) while the socket is put in it, creating it when it is
+ * missing; the caller hands it to the allowed user after. It is changed through a handle opened without
+ * following links, so a directory swapped for a symlink cannot turn the chown onto another file. One that is a
+ * symlink, or owned by anyone but this process's user or the allowed user, is refused.
  */
-async function prepareDirectory(directory: string, uid: number, gid: number): Promise<void> {
+async function claimDirectory(directory: string, allowedUid: number): Promise<FileHandle> {
   await fs.mkdir(directory, { mode: 0o700 }).catch((failure: NodeJS.ErrnoException) => {
     if (failure.code !== 'EEXIST') throw failure;
   });
-  const stats = await fs.lstat(directory);
-  if (!stats.isDirectory() || (stats.uid !== 0 && stats.uid !== uid)) {
-    throw new Error(`${directory} is not a directory of root's or the allowed user's; refusing to use it`);
+  const refusal = new Error(`${directory} is not a directory of this user's or the allowed user's; refusing to use it`);
+  const handle = await fs
+    .open(directory, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW)
+    .catch((failure: NodeJS.ErrnoException) => {
+      throw failure.code === 'ELOOP' || failure.code === 'ENOTDIR' ? refusal : failure;
+    });
+  const stats = await handle.stat();
+  if (stats.uid !== process.getuid?.() && stats.uid !== allowedUid) {
+    await handle.close();
+    throw refusal;
   }
-  await fs.chown(directory, uid, gid);
-  await fs.chmod(directory, 0o700);
+  await handle.chown(process.getuid?.() ?? stats.uid, process.getgid?.() ?? stats.gid);
+  await handle.chmod(0o700);
+  return handle;
 }
 
 function isListening(socketPath: string): Promise<boolean> {
@@ -89,8 +100,13 @@ function outcome(failure: unknown): string {
 
 export async function startEngineServer(options: EngineServerOptions): Promise<EngineServer> {
   const { socketPath, log } = options;
-  await prepareDirectory(path.dirname(socketPath), options.allowedUid, options.allowedGid);
-  await clearStaleSocket(socketPath);
+  const directory = await claimDirectory(path.dirname(socketPath), options.allowedUid);
+  try {
+    await clearStaleSocket(socketPath);
+  } catch (failure) {
+    await directory.close();
+    throw failure;
+  }
 
   let holder: WebSocketChannel | null = null;
   let engineHandler: MethodCallHandler | null = null;
@@ -176,15 +192,25 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
   }
 
   const server = net.createServer(accept);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(socketPath, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(socketPath, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
-  await fs.chown(socketPath, options.allowedUid, options.allowedGid);
-  await fs.chmod(socketPath, 0o600);
+    // While the directory is still this process's alone, so nobody can swap the socket for a link meanwhile.
+    await fs.lchown(socketPath, options.allowedUid, options.allowedGid);
+    await fs.chmod(socketPath, 0o600);
+    await directory.chown(options.allowedUid, options.allowedGid);
+  } catch (failure) {
+    server.close();
+    await engine.close();
+    throw failure;
+  } finally {
+    await directory.close();
+  }
 
   return {
     async close({ asClientGone = false } = {}) {
