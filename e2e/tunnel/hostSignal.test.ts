@@ -16,7 +16,14 @@ import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 
 import { resolveSettings } from '../../src/config/settings';
-import { connectPastWelcome, launchChromium, missingChromium, newPhoneContext, projectRoot } from '../harness';
+import {
+  connectPastWelcome,
+  launchChromium,
+  missingChromium,
+  newPhoneContext,
+  projectRoot,
+  screenshot,
+} from '../harness';
 import { missingTunnelPrerequisite } from './netns';
 import { isRunning, listenerOf, privilegesOf, waitUntilGone } from './processes';
 import { relayListWith } from './relayList';
@@ -158,6 +165,7 @@ void describe('npm run host with the openvpn engine', { skip: missing ?? false }
 
     process.kill(host.engine, 'SIGKILL');
     await page.getByText('Lost contact with the VPN engine').waitFor({ timeout: 10_000 });
+    await screenshot(page, 'host-engine-killed');
     assert.ok(await waitUntilGone(web, 10_000), 'the web part ends with its engine');
     // openvpn ends when its management client goes; its private directory stays behind.
     assert.ok(await waitUntilGone(openvpn, 10_000), 'openvpn ends with the engine');
