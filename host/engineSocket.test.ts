@@ -40,7 +40,7 @@ function recordingEngine(): {
 /** A client speaking raw lines, as anything on the machine could. */
 async function rawClient(
   socketPath: string,
-): Promise<{ send(line: string): void; next(): Promise<unknown>; close(): void }> {
+): Promise<{ send(line: string): void; write(bytes: string): void; next(): Promise<unknown>; close(): void }> {
   const socket = net.connect(socketPath);
   await new Promise((resolve) => socket.once('connect', resolve));
   const lines: string[] = [];
@@ -51,6 +51,7 @@ async function rawClient(
   });
   return {
     send: (line) => void socket.write(`${line}\n`),
+    write: (bytes) => void socket.write(bytes),
     async next() {
       while (lines.length === 0) await new Promise<void>((resolve) => waiting.push(resolve));
       return JSON.parse(lines.shift()!) as unknown;
@@ -189,6 +190,19 @@ describe('the engine socket', () => {
     expect(await client.next()).toEqual({ t: 'reply', id: 2, ok: true, value: { echoed: 'stop' } });
     expect(engine.calls.map((call) => call.method)).toEqual(['stop']);
     expect(engine.log.filter((line) => line.includes('nothing changed'))).toHaveLength(bad.length);
+  });
+
+  it('reads frames however the stream cuts them: split across writes, or several in one', async () => {
+    const engine = await serve();
+    const client = await rawClient(socketPath);
+    await client.next();
+    const call = (id: number, method: string): string => JSON.stringify({ t: 'call', id, method, args: 'é' });
+    client.write(call(1, 'init').slice(0, 20));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    client.write(`${call(1, 'init').slice(20)}\n${call(2, 'stop')}\n${call(3, 'lunch')}`);
+    client.write('\n');
+    for (const id of [1, 2, 3]) expect(await client.next()).toMatchObject({ t: 'reply', id, ok: true });
+    expect(engine.calls).toEqual(['init', 'stop', 'lunch'].map((method) => ({ method, args: 'é' })));
   });
 
   it("stops a gone client's tunnel, keeps the hold up until the next client's lunch or stop, and lifts it on close", async () => {
