@@ -1,5 +1,5 @@
 // The privileged engine behind its socket (`npm run engine`), run inside a client namespace of its own with the
-// kill switch, and a web host (`npm run host -- --engine openvpn --engine-socket PATH`) driven as its page would
+// kill switch, and a web host (`npm start -- --engine openvpn --engine-socket PATH`) driven as its page would
 // drive it. Only the allowed user reaches the socket, a second client and a line that is not a frame are refused
 // and change nothing, and a web host killed outright takes its tunnel down: the resolver comes back, and the
 // kill switch keeps the machine closed until a client says otherwise. Needs root, openvpn, iproute2, nftables
@@ -179,7 +179,7 @@ void describe('the engine behind its socket', { skip: missing ?? false }, () => 
     webHost = start(process.execPath, [
       '--import',
       'tsx',
-      'host/main.ts',
+      'host/start.ts',
       '--port',
       '0',
       '--engine',
@@ -187,7 +187,8 @@ void describe('the engine behind its socket', { skip: missing ?? false }, () => 
       '--engine-socket',
       socketPath,
     ]);
-    const url = /Tarnwick is served at (\S+)/.exec(await webHost.waitForLine(/Tarnwick is served at/, 30_000))![1];
+    // As `npm start` does, it builds the web app first when the build is missing or stale.
+    const url = /Tarnwick is served at (\S+)/.exec(await webHost.waitForLine(/Tarnwick is served at/, 240_000))![1];
 
     // The page's road: the token from the page, then the guarded channel.
     const page = await (await fetch(url)).text();
