@@ -41,6 +41,8 @@ describe('parseCommandLine', () => {
         '--kill-switch',
       ],
       cwd,
+      undefined,
+      true,
     );
     expect(parsed).toEqual({
       help: false,
@@ -59,7 +61,7 @@ describe('parseCommandLine', () => {
 
   it('finds the openvpn program as the engine will start it: a path made absolute, a bare name on the search path', async () => {
     const options = async (argv: string[]) => {
-      const parsed = await parseCommandLine(['--engine', 'openvpn', ...argv], dir, `/nonexistent:${dir}/bin`);
+      const parsed = await parseCommandLine(['--engine', 'openvpn', ...argv], dir, `/nonexistent:${dir}/bin`, true);
       return parsed.help ? null : parsed.options.openvpnPath;
     };
     expect(await options(['--openvpn', 'bin/openvpn'])).toBe(`${dir}/bin/openvpn`);
@@ -106,8 +108,39 @@ describe('parseCommandLine', () => {
     ['a bare name found nowhere on PATH', ['--openvpn', 'openvpn3'], 'no such program on PATH'],
     ['no --openvpn and no openvpn on PATH', [], 'there is none on PATH'],
   ])('refuses an openvpn program that cannot run: %s', async (_name, argv, words) => {
-    const parsing = parseCommandLine(['--engine', 'openvpn', ...argv], dir, '/nonexistent');
+    const parsing = parseCommandLine(['--engine', 'openvpn', ...argv], dir, '/nonexistent', true);
     await expect(parsing).rejects.toBeInstanceOf(UsageError);
     await expect(parsing).rejects.toThrow(words);
+  });
+
+  describe('the engine in a process of its own', () => {
+    it.each([
+      ['a user, by default', ['--engine', 'openvpn'], false, '/run/tarnwick/engine.sock'],
+      [
+        'a user, at a socket of its choice',
+        ['--engine', 'openvpn', '--engine-socket', 'run/e.sock'],
+        false,
+        '/project/run/e.sock',
+      ],
+      ['root, when it names a socket', ['--engine', 'openvpn', '--engine-socket', '/e.sock'], true, '/e.sock'],
+      ['no one when root starts the engine itself', ['--engine', 'openvpn', '--openvpn', `/bin/sh`], true, undefined],
+    ])('is reached over its socket by %s', async (_name, argv, isRoot, engineSocket) => {
+      const parsed = await parseCommandLine(argv, cwd, '/nonexistent', isRoot);
+      expect(parsed.help ? null : parsed.engineSocket).toBe(engineSocket);
+    });
+
+    it.each([['--openvpn', 'bin/openvpn'], ['--kill-switch'], ['--allow-local-relays']])(
+      'leaves %s to the engine a host connects to',
+      async (...flag) => {
+        const parsing = parseCommandLine(['--engine', 'openvpn', ...flag], dir, '/nonexistent', false);
+        await expect(parsing).rejects.toThrow(`${flag[0]} is the engine's own setting`);
+      },
+    );
+
+    it('takes a socket only with the openvpn engine', async () => {
+      await expect(parseCommandLine(['--engine-socket', '/e.sock'], cwd, '', false)).rejects.toThrow(
+        '--engine-socket goes with --engine openvpn',
+      );
+    });
   });
 });

@@ -3,6 +3,7 @@
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { defaultEngineSocket } from './engineClient';
 import type { HostOptions, RelayOption } from './host';
 import { maxRelayListBytes } from './relaySource';
 
@@ -13,17 +14,32 @@ export const usage = `Usage: npm run host -- [flags]     (npm start builds the w
   --relay-upstream HOST  pass the relay list through from https://HOST/api/iphone/
                          (http://127.0.0.1:PORT is taken for a loopback stand-in)
   --relay-timeout SECS   how long to wait for the upstream relay host (default 15)
-  --engine NAME          simulated (default) or openvpn
-  --openvpn PATH         the openvpn binary for --engine openvpn (default: found on PATH)
-  --allow-local-relays   let relays be on this machine or its networks (its own addresses,
+  --engine NAME          simulated (default) or openvpn; as root, openvpn starts the engine and serves
+                         the page as the sudo user (else nobody); as a user, it connects to the engine
+                         that npm run engine started
+  --engine-socket PATH   the engine's socket for --engine openvpn (default ${defaultEngineSocket});
+                         given, even root connects to that engine rather than starting one
+  --openvpn PATH         the openvpn binary for --engine openvpn as root (default: found on PATH)
+  --allow-local-relays   as root: let relays be on this machine or its networks (its own addresses,
                          private ranges, loopback, link-local, multicast): for tests and labs only
-  --kill-switch          with --engine openvpn: while a tunnel is wanted, let nothing leave but through it
+  --kill-switch          with --engine openvpn as root: while a tunnel is wanted, let nothing leave
+                         but through it
   --dist DIR             the exported web app (default dist)
   --help                 this text`;
 
 export class UsageError extends Error {}
 
-export type ParsedCommandLine = { readonly help: true } | { readonly help: false; readonly options: HostOptions };
+export type ParsedCommandLine =
+  | { readonly help: true }
+  | {
+      readonly help: false;
+      readonly options: HostOptions;
+      /** Present: the openvpn engine runs in a process of its own, reached at this socket. */
+      readonly engineSocket?: string;
+    };
+
+/** The engine's own settings: a host that connects to a running engine cannot choose them. */
+const engineSettingFlags = ['--openvpn', '--allow-local-relays', '--kill-switch'];
 
 function numberFlag(
   flag: string,
@@ -60,7 +76,7 @@ async function isExecutableFile(filePath: string): Promise<boolean> {
  * is looked up on `searchPath` as the engine's spawn will look it up. Checked here, so that a wrong path stops
  * the host at start-up instead of failing the first tunnel.
  */
-async function openvpnProblem(
+export async function openvpnProblem(
   program: string,
   cwd: string,
   searchPath: string,
@@ -107,12 +123,13 @@ async function readCapped(filePath: string, maxBytes: number): Promise<Buffer> {
 
 /**
  * Reads the flags; a relay list file is read and the openvpn program found here, so a wrong path stops the host
- * before it starts. `searchPath` is where a bare program name is looked for (PATH).
+ * before it starts. `searchPath` is where a bare program name is looked for (PATH); only root starts an engine.
  */
 export async function parseCommandLine(
   argv: readonly string[],
   cwd: string,
   searchPath: string = (process.env.PATH as string | undefined) ?? '',
+  isRoot: boolean = process.getuid?.() === 0,
 ): Promise<ParsedCommandLine> {
   const values = new Map<string, string>();
   // Flags that take no value.
@@ -126,6 +143,7 @@ export async function parseCommandLine(
     '--relay-timeout',
     '--engine',
     '--openvpn',
+    '--engine-socket',
     '--dist',
   ];
   for (let i = 0; i < argv.length; i++) {
@@ -184,7 +202,22 @@ export async function parseCommandLine(
   // A path is made absolute: the engine starts openvpn from a directory of its own.
   const openvpnPath =
     openvpnFlag === undefined || !openvpnFlag.includes('/') ? openvpnFlag : path.resolve(cwd, openvpnFlag);
-  if (engine === 'openvpn') {
+  const socketFlag = values.get('--engine-socket');
+  if (socketFlag !== undefined && engine !== 'openvpn')
+    throw new UsageError('--engine-socket goes with --engine openvpn');
+  const engineSocket =
+    engine !== 'openvpn' || (isRoot && socketFlag === undefined)
+      ? undefined
+      : path.resolve(cwd, socketFlag ?? defaultEngineSocket);
+  if (engineSocket !== undefined) {
+    const given = engineSettingFlags.find((flag) => values.has(flag) || switches.has(flag));
+    if (given !== undefined) {
+      throw new UsageError(
+        `${given} is the engine's own setting, and this host connects to a running engine: give it to the engine ` +
+          `(sudo npm run engine -- ${given} ...), or run this command as root to start one`,
+      );
+    }
+  } else if (engine === 'openvpn') {
     const problem = await openvpnProblem(openvpnPath ?? 'openvpn', cwd, searchPath, openvpnPath !== undefined);
     if (problem !== null) throw new UsageError(problem);
   }
@@ -200,5 +233,6 @@ export async function parseCommandLine(
       ...(allowLocalRelays ? { allowLocalRelays } : {}),
       ...(killSwitch ? { killSwitch } : {}),
     },
+    ...(engineSocket === undefined ? {} : { engineSocket }),
   };
 }

@@ -13,10 +13,9 @@ import { relayListRow } from '../e2e/tunnel/relayList';
 import { createRelayWorld, type RelayWorld } from '../e2e/tunnel/relayWorld';
 import { isRunning, waitUntilGone } from '../e2e/tunnel/processes';
 import { realSystem } from '../host/engines/openvpn/machineChanges';
-import { attachOpenvpnEngine } from '../host/engines/openvpn/openvpnEngine';
 import { sweepStaleDirectories } from '../host/engines/openvpn/staleDirectories';
-import { startHost, type RunningHost } from '../host/host';
 import { sampleServerRows } from '../host/relaySample';
+import { startSplitHost, type SplitHost } from '../host/splitHost';
 import { startFailureText } from '../host/startupWords';
 import { stopOnSignals } from '../host/stopOnSignals';
 import { ensureWebBuild } from '../host/webBuild';
@@ -122,7 +121,7 @@ async function runDemo(port: number, log: (line: string) => void): Promise<void>
   const dist = path.join(projectRoot, 'dist');
   await ensureWebBuild(projectRoot, dist, log);
   let world: RelayWorld | undefined;
-  let host: RunningHost | undefined;
+  let host: SplitHost | undefined;
   let stopping = false;
   const takeDown = async (): Promise<void> => {
     await host?.close();
@@ -159,19 +158,19 @@ async function runDemo(port: number, log: (line: string) => void): Promise<void>
     const listPath = path.join(world.dir, 'relays.csv');
     const list = Buffer.from(relayListDocument([demoRelay, ...sampleServerRows()]), 'latin1');
     await writeFile(listPath, list);
-    host = await startHost({
-      dist,
-      port,
-      relay: { kind: 'bytes', bytes: list, name: 'relays.csv' },
-      engine: (engineEnd, engineLog) =>
-        // The demo relay is on a private address of a namespace of its own, as a lab's relay would be.
-        attachOpenvpnEngine(engineEnd, { log: engineLog, workRoot, allowLocalRelays: true }),
+    host = await startSplitHost(
+      { dist, port, relay: { kind: 'bytes', bytes: list, name: 'relays.csv' } },
+      // The demo relay is on a private address of a namespace of its own, as a lab's relay would be.
+      { workRoot, allowLocalRelays: true },
       log,
-    });
+    );
+    // The web part died: the engine has taken its tunnel down; the relay goes too.
+    host.onWebEnded(() => void world?.remove().finally(() => process.exit(1)));
     log(
       `Demo relay: OpenVPN at ${network.serverAddress}:${server.port} (UDP) in network namespace ${network.namespace}`,
     );
     log(`Relay list: ${listPath} (the demo relay as the fastest server, then the sample servers)`);
+    log(`The page is served by a process running as ${host.webAccount.name}; only the VPN engine keeps root`);
     log(`Tarnwick is served at ${host.url}  (open it in a browser; Ctrl+C stops the host, the tunnel and the relay)`);
     log(
       `Tap Random Location: the tunnel is real; \`ping ${network.serverTunnelAddress}\` works from another terminal.`,

@@ -5,7 +5,7 @@
 // openvpn, iproute2, nftables and /dev/net/tun; skips with the reason otherwise.
 
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,20 +16,11 @@ import { answerAddress } from './dnsResponder';
 import { killSwitchHoldsStatus } from '../../host/engines/openvpn/openvpnTunnel';
 import { startNamespacedEngine, type NamespacedEngine } from './namespacedEngine';
 import { startNamespacedListener } from './namespacedListener';
-import { missingTunnelPrerequisite } from './netns';
+import { missingFirewallPrerequisite } from './netns';
 import { createPki, type Pki } from './pki';
 import { clientConfiguration, startTestServer, type TestServer } from './server';
 
-function missingPrerequisite(): string | null {
-  const missing = missingTunnelPrerequisite();
-  if (missing !== null) return missing;
-  if (spawnSync('sh', ['-c', 'command -v nft']).status === 0) return null;
-  if (process.env.TARNWICK_REQUIRE_TUNNEL === '1')
-    throw new Error('TARNWICK_REQUIRE_TUNNEL is set, but nft is missing');
-  return 'nft not installed (apt-get install -y nftables)';
-}
-
-const missing = missingPrerequisite();
+const missing = missingFirewallPrerequisite();
 if (missing !== null) console.log(`Skipping the leak test: ${missing}`);
 
 const login = { user: 'vpn', pass: 'no leaks' };

@@ -84,6 +84,16 @@ export function missingTunnelPrerequisite(): string | null {
   return reason;
 }
 
+/** As missingTunnelPrerequisite, for a test that also reads or sets the firewall: nft is needed too. */
+export function missingFirewallPrerequisite(): string | null {
+  const missing = missingTunnelPrerequisite();
+  if (missing !== null) return missing;
+  if (spawnSync('sh', ['-c', 'command -v nft']).status === 0) return null;
+  if (process.env.TARNWICK_REQUIRE_TUNNEL === '1')
+    throw new Error('TARNWICK_REQUIRE_TUNNEL is set, but nft is missing');
+  return 'nft not installed (apt-get install -y nftables)';
+}
+
 /**
  * Slot n uses 10.213.n.0/30 on the veth and 10.214.n.0/24 inside the tunnel. TARNWICK_NET_SLOT_OFFSET shifts
  * every slot, so two checkouts can run their tunnel suites on one machine at once.

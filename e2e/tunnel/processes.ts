@@ -1,6 +1,8 @@
 // Which openvpn processes run, found by process id: a launcher script that notes each pid before it
-// execs openvpn, so a test can tell that openvpn ran (or never did) and that it is gone.
+// execs openvpn, so a test can tell that openvpn ran (or never did) and that it is gone. And what /proc says of a
+// process: which one listens on a port, and what it may do.
 
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -40,4 +42,42 @@ export async function waitUntilGone(pid: number, timeoutMs: number): Promise<boo
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   return !isRunning(pid);
+}
+
+/** The process holding the TCP socket that listens on `port` on this namespace's loopback (IPv4). */
+export function listenerOf(port: number): number {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  const inode = readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .find((fields) => fields[1]?.endsWith(`:${hexPort}`) && fields[3] === '0A')?.[9];
+  if (inode === undefined) throw new Error(`nothing listens on port ${port}`);
+  for (const pid of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        if (readlinkSync(`/proc/${pid}/fd/${fd}`) === `socket:[${inode}]`) return Number(pid);
+      } catch {
+        // Closed while we looked.
+      }
+    }
+  }
+  throw new Error(`no process holds the socket listening on port ${port}`);
+}
+
+/** The lines of /proc/PID/status that say what a process may do: its ids, groups, capabilities, no_new_privs. */
+export function privilegesOf(pid: number): Record<string, string> {
+  const wanted = /^(Uid|Gid|Groups|CapInh|CapPrm|CapEff|CapBnd|CapAmb|NoNewPrivs):\s*(.*)$/;
+  return Object.fromEntries(
+    readFileSync(`/proc/${pid}/status`, 'utf8')
+      .split('\n')
+      .map((line) => wanted.exec(line))
+      .filter((match) => match !== null)
+      .map((match) => [match[1], match[2].trim()]),
+  );
 }

@@ -564,7 +564,7 @@ function undoQuietly(machine: MachineChanges, log: (line: string) => void): bool
 }
 
 /** The kill switch for these relays and the tunnel's device, with the machine's links as they are now. */
-function killSwitchFor(relays: readonly RelayEndpoint[], device: string | null): KillSwitch {
+export function killSwitchFor(relays: readonly RelayEndpoint[], device: string | null): KillSwitch {
   return { relays, device, linkNetworks: linkNetworks(networkInterfaces()) };
 }
 
