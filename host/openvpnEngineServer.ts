@@ -6,13 +6,14 @@ import { tmpdir } from 'node:os';
 import { closeMachine } from './engines/openvpn/closedMachine';
 import { realSystem } from './engines/openvpn/machineChanges';
 import { attachOpenvpnEngine, type OpenvpnEngineOptions } from './engines/openvpn/openvpnEngine';
+import { sweepStaleDirectories } from './engines/openvpn/staleDirectories';
 import { startEngineServer, type EngineServer } from './engineServer';
 import type { Account } from './privilegeDrop';
 
 /** What the engine decides for itself: no client can choose them. */
 export type EngineSettings = Pick<OpenvpnEngineOptions, 'openvpnPath' | 'allowLocalRelays' | 'killSwitch' | 'workRoot'>;
 
-export function startOpenvpnEngineServer(
+export async function startOpenvpnEngineServer(
   socketPath: string,
   user: Account,
   settings: EngineSettings,
@@ -20,6 +21,7 @@ export function startOpenvpnEngineServer(
 ): Promise<EngineServer> {
   const workRoot = settings.workRoot ?? tmpdir();
   const system = realSystem();
+  await sweepStaleDirectories(workRoot, system, log);
   return startEngineServer({
     socketPath,
     allowedUid: user.uid,
