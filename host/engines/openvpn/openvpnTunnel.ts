@@ -88,8 +88,8 @@ export class TunnelStartFailure extends Error {
 }
 
 export const privilegeHint =
-  'openvpn cannot open the tun device: run the host as root, or give openvpn the capability with ' +
-  '"sudo setcap cap_net_admin+ep $(command -v openvpn)" (see host/engines/openvpn/README.md)';
+  'openvpn cannot open the tun device: run the engine as root (sudo npm run engine, or the host started as root; ' +
+  'see host/README.md)';
 
 const tunDeviceFailure = /Cannot open TUN\/TAP dev|Operation not permitted/;
 
