@@ -13,28 +13,16 @@ import { browserSuite, delayRelayList, indicator, markFirstRunDone, pageErrors, 
 
 const axeScript = require.resolve('axe-core/axe.min.js');
 
-/**
- * Violations of serious or critical impact that the audit lets through, each with its reason. Each names the
- * rule and the element it fails on, so a new failure of the same rule elsewhere still fails the test.
- */
-const auditExceptions: ReadonlyArray<{ readonly rule: string; readonly target: string; readonly why: string }> = [
-  {
-    rule: 'label-content-name-mismatch',
-    target: '[aria-label="Test banner ad"]',
-    why:
-      'the web build’s stand-in for the ad network’s banner, drawn by the ad service over every screen: it is ' +
-      'named for what it is rather than for its "Test Ad 320 × 50" caption, and the real banner on phones is the ' +
-      'ad network’s own view',
-  },
-];
-
 interface Violation {
   readonly rule: string;
   readonly impact: string;
   readonly targets: readonly string[];
 }
 
-/** Runs axe-core over the page; answers the serious and critical violations that are no named exception. */
+/**
+ * Runs axe-core over the page; answers its serious and critical violations, and any content outside the page's
+ * landmarks (the `region` rule, of moderate impact: a screen reader's user moves by landmarks).
+ */
 async function audit(page: Page): Promise<string[]> {
   // Evaluated from outside the page, as a script tag would be refused by the page's own policy.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await readFile(axeScript, 'utf8'));
@@ -52,22 +40,10 @@ async function audit(page: Page): Promise<string[]> {
       targets: v.nodes.map((n) => n.target.join(' ')),
     }));
   });
-  const excused = async (rule: string, target: string) => {
-    for (const exception of auditExceptions.filter((e) => e.rule === rule)) {
-      const matches = await page.evaluate(
-        ([found, wanted]) => document.querySelector(found)?.matches(wanted) ?? false,
-        [target, exception.target] as const,
-      );
-      if (matches) return true;
-    }
-    return false;
-  };
   const left: string[] = [];
   for (const violation of violations as Violation[]) {
-    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
-    for (const target of violation.targets) {
-      if (!(await excused(violation.rule, target))) left.push(`${violation.rule} (${violation.impact}) on ${target}`);
-    }
+    if (violation.impact !== 'serious' && violation.impact !== 'critical' && violation.rule !== 'region') continue;
+    for (const target of violation.targets) left.push(`${violation.rule} (${violation.impact}) on ${target}`);
   }
   return left;
 }
@@ -161,7 +137,7 @@ void test('each screen passes the audit, at every size, and is pictured there', 
 
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByText('Random Location').waitFor();
-    await page.getByLabel('Test banner ad').waitFor();
+    await page.getByLabel('Test Ad 320 × 50 banner').waitFor();
     await screenshot(page, `${name}-4-home`);
     await checkAudit('home');
 
@@ -469,7 +445,7 @@ void test('on a small phone both cards scroll up above the banner, which covers 
   const context = await newContext(sizes[0], true);
   const page = await context.newPage();
   await page.goto(suite.host.url);
-  const banner = await boxOf(page.getByLabel('Test banner ad'));
+  const banner = await boxOf(page.getByLabel('Test Ad 320 × 50 banner'));
   // More lies below the fold, and the screen says so.
   await page.getByTestId('more-below').waitFor();
   const controls = [
@@ -507,7 +483,7 @@ void test('on a desktop window the app is a centred column of phone width, the d
 
   const indicatorSquare = await boxOf(page.getByLabel('Connection indicator, Not Connected'));
   assert.ok(Math.abs(indicatorSquare.width - 0.4 * phoneColumnWidth) < 1, 'the indicator is not drawn for the column');
-  const banner = await boxOf(page.getByLabel('Test banner ad'));
+  const banner = await boxOf(page.getByLabel('Test Ad 320 × 50 banner'));
   for (const card of [
     page.getByRole('button', { name: /^Connect to the fastest server/ }),
     page.getByTestId('server-dropdown'),

@@ -97,7 +97,7 @@ void test('the failure servers show their statuses, and each can be left', async
   statuses = await recordStatuses(page);
   await pickServer(page, 'Test: profile rejected');
   await assertEventually(() => consoleLines.includes('Profile rejected by the engine'), 'the rejection is not logged');
-  await page.getByText("This server's settings were refused for your safety").waitFor();
+  await page.getByText("This server's settings ask for something Tarnwick never allows").waitFor();
   assert.deepEqual(await statuses(), []);
   await indicator(page, 'Not Connected').waitFor();
   assert.ok(suite.host.lines.includes('engine → page: reply to lunch: error 3: Profile rejected by the engine'));

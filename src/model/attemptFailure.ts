@@ -12,7 +12,9 @@ export type AttemptFailure =
   | { readonly kind: 'engineRefused'; readonly code: number | null }
   | { readonly kind: 'noEngine' }
   | { readonly kind: 'vpnPermissionRefused' }
-  | { readonly kind: 'channelLost'; readonly loss: ChannelLoss };
+  | { readonly kind: 'channelLost'; readonly loss: ChannelLoss }
+  /** The engine was already gone when the attempt began. */
+  | { readonly kind: 'engineUnreachable' };
 
 /** Status texts after which the engine's tunnel is over: the attempt has failed. */
 const finalStatuses: ReadonlyMap<string, AttemptFailure> = new Map([
@@ -76,8 +78,8 @@ export function failureText(failure: AttemptFailure): string {
       return 'The server ended the connection';
     case 'settingsRefused':
       return failure.what === null
-        ? "This server's settings were refused for your safety"
-        : `This server's settings were refused for your safety (${failure.what})`;
+        ? "This server's settings ask for something Tarnwick never allows"
+        : `This server's settings ask for something Tarnwick never allows (${failure.what})`;
     case 'noRemote':
       return "This server's settings name no address to connect to";
     case 'engineRefused':
@@ -90,6 +92,8 @@ export function failureText(failure: AttemptFailure): string {
       return 'Tarnwick was not allowed to set up a VPN on this phone';
     case 'channelLost':
       return lossTexts[failure.loss];
+    case 'engineUnreachable':
+      return 'The VPN engine is not reachable';
   }
 }
 
