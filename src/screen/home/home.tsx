@@ -78,7 +78,7 @@ function HomeColumn() {
           reservedBelow={reservedBelow}
           besideLabel={besideLabels}
         />
-        <View style={styles.foot} />
+        <View style={besideLabels ? styles.footBeside : styles.foot} />
       </ScrollView>
       {moreBelow ? <MoreBelowHint bottom={reservedBelow} /> : null}
     </View>
@@ -89,6 +89,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
   scroll: { flex: 1 },
   foot: { height: 20 },
+  // Beside their labels the cards just fit above the banner; a full foot would make the screen scroll.
+  footBeside: { height: 8 },
 });
 
 interface Viewport {

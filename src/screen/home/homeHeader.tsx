@@ -36,6 +36,7 @@ export function HomeHeader({ width, isLoading, refreshFeedback, connectedVpn, on
             accessibilityRole="button"
             accessibilityLabel="Refresh server list"
             accessibilityState={{ busy: isLoading }}
+            aria-busy={isLoading}
             hitSlop={10}
             onPress={onRefresh}
             style={styles.refresh}

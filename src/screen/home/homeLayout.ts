@@ -31,7 +31,8 @@ const menuMinHeight = 56;
 export function menuPlacement(top: number, height: number, windowHeight: number, reservedBelow: number): MenuPlacement {
   const below = windowHeight - reservedBelow - (top + height) - menuGap;
   const above = top - menuGap;
-  const fit = (room: number): number => Math.max(menuMinHeight, room);
+  // Whole pixels: a list of fractional height cannot scroll its last row fully into view.
+  const fit = (room: number): number => Math.max(menuMinHeight, Math.floor(room));
   if (below >= menuComfortHeight || below >= above) return { position: 'bottom', maxHeight: fit(below) };
   return { position: 'top', maxHeight: fit(above) };
 }

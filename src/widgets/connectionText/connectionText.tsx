@@ -12,7 +12,7 @@ import { TextStyleConst } from '../../constants/textStyleConst';
 import { useVpns } from '../../providers/vpnsContext';
 import { offlineListText } from './formatListDate';
 import { formatTime } from './formatTime';
-import { LiveAnnouncement } from './liveAnnouncement';
+import { LiveAnnouncement, liveRegion } from './liveAnnouncement';
 import { Stopwatch } from './stopwatch';
 
 const refreshIntervalMs = 1000;
@@ -72,20 +72,27 @@ export function ConnectionText({ now = monotonicNow }: ConnectionTextProps) {
     <>
       <Pressable
         accessibilityHint={connectedVpn !== null ? 'Disconnects' : undefined}
+        // A tap disconnects; with nothing connected it does nothing, and the text is no stop for the keyboard.
+        disabled={connectedVpn === null}
         onPress={() => {
           if (vpns.connectedVpn !== null) vpns.disconnect();
         }}
       >
         <View>
           <Text style={styles.block}>
-            <Text style={styles.status}>{status + '\n'}</Text>
+            <Text style={styles.status} {...liveRegion}>
+              {status + '\n'}
+            </Text>
             {connected && <Text style={styles.time}>{formatTime(stopwatch.elapsedMs)}</Text>}
           </Text>
-          {reason !== null && (
-            <Text testID="connection-reason" style={styles.reason}>
-              {reason}
-            </Text>
-          )}
+          {/* Always there, so the reason that comes into it is announced. */}
+          <View {...liveRegion}>
+            {reason !== null && (
+              <Text testID="connection-reason" style={styles.reason}>
+                {reason}
+              </Text>
+            )}
+          </View>
         </View>
       </Pressable>
       <LiveAnnouncement text={announcementOf(status, reason)} />

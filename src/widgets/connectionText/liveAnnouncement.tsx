@@ -6,7 +6,8 @@ export interface LiveAnnouncementProps {
   readonly text: string;
 }
 
-// Phones: announced outright. A live region around the status would also read out the clock's every tick.
+// Phones: announced outright. The status and the clock share one native text, so a live region around it would
+// read out every tick, and nested texts carry no live region of their own.
 export function LiveAnnouncement({ text }: LiveAnnouncementProps): ReactNode {
   const previous = useRef(text);
   useEffect(() => {
@@ -16,3 +17,6 @@ export function LiveAnnouncement({ text }: LiveAnnouncementProps): ReactNode {
   }, [text]);
   return null;
 }
+
+/** What makes a view or a nested text a live region of its own, where the platform has those: not on phones. */
+export const liveRegion: { readonly 'aria-live'?: 'polite' } = {};
