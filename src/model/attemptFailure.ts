@@ -8,6 +8,7 @@ export type AttemptFailure =
   | { readonly kind: 'loginRefused' }
   | { readonly kind: 'ended' }
   | { readonly kind: 'settingsRefused'; readonly what: string | null }
+  | { readonly kind: 'settingsUnloadable' }
   | { readonly kind: 'noRemote' }
   | { readonly kind: 'engineRefused'; readonly code: number | null }
   | { readonly kind: 'noEngine' }
@@ -16,8 +17,12 @@ export type AttemptFailure =
   /** The engine was already gone when the attempt began. */
   | { readonly kind: 'engineUnreachable' };
 
+/** The engine's last word on a configuration whose certificate or key its openvpn cannot load. */
+export const configUnloadableStatus = 'CONFIG_UNLOADABLE';
+
 /** Status texts after which the engine's tunnel is over: the attempt has failed. */
 const finalStatuses: ReadonlyMap<string, AttemptFailure> = new Map([
+  [configUnloadableStatus, { kind: 'settingsUnloadable' }],
   ['AUTH_FAILED', { kind: 'loginRefused' }],
   ['DISCONNECTED', { kind: 'ended' }],
   ['EXITING', { kind: 'ended' }],
@@ -60,6 +65,7 @@ const serverFailures = new Set<AttemptFailure['kind']>([
   'loginRefused',
   'ended',
   'settingsRefused',
+  'settingsUnloadable',
   'noRemote',
 ]);
 
@@ -80,6 +86,8 @@ export function failureText(failure: AttemptFailure): string {
       return failure.what === null
         ? "This server's settings ask for something Tarnwick never allows"
         : `This server's settings ask for something Tarnwick never allows (${failure.what})`;
+    case 'settingsUnloadable':
+      return "This server's certificate or key is damaged and cannot be loaded";
     case 'noRemote':
       return "This server's settings name no address to connect to";
     case 'engineRefused':

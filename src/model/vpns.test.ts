@@ -442,6 +442,12 @@ describe('the reason an attempt ended', () => {
       "This server's settings ask for something Tarnwick never allows",
     ],
     [
+      "openvpn cannot load the server's certificate or key",
+      {},
+      ['profileloaded', 'CONFIG_UNLOADABLE'],
+      "This server's certificate or key is damaged and cannot be loaded",
+    ],
+    [
       'the engine cannot start openvpn',
       { answer: lunchAnswer(() => Promise.reject(new EngineError('4', 'openvpn could not be started'))) },
       [],
