@@ -154,6 +154,10 @@ void test('each screen passes the audit, at every size, and is pictured there', 
     );
     await screenshot(page, `${name}-6-server-menu-filtered`);
     await checkAudit('filtered server menu');
+    await page.keyboard.type('zz');
+    await page.getByText('No server matches').waitFor();
+    await screenshot(page, `${name}-6-server-menu-no-match`);
+    await checkAudit('server menu matching nothing');
     // The first Escape clears the filter, the second closes the menu.
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
@@ -181,6 +185,10 @@ void test('each screen passes the audit, at every size, and is pictured there', 
     await checkAudit('home connected');
     await indicator(page, 'CONNECTED').click();
     await indicator(page, 'Not Connected').waitFor();
+    await page.getByRole('button', { name: 'Refresh server list' }).click();
+    await page.getByText(/^List updated at /).waitFor();
+    await screenshot(page, `${name}-9-home-refreshed`);
+    await checkAudit('home refreshed');
 
     assert.deepEqual(errors, []);
     await context.close();
@@ -215,7 +223,9 @@ void test('the keyboard moves the slides, opens a document, and the browser’s 
   await page.getByText('Interpretation and Definitions').waitFor();
   // After the top bar's title, the document's own outline, its levels kept.
   const headings = await page.evaluate(() =>
+    // The welcome screen's slide headings stay below, on the covered screen, out of the page's outline.
     Array.from(document.querySelectorAll('h1, h2, h3'))
+      .filter((heading) => heading.checkVisibility())
       .slice(1, 9)
       .map((heading) => `${heading.tagName} ${(heading as HTMLElement).innerText}`),
   );
@@ -460,24 +470,35 @@ void test('on a small phone both cards show above the banner without scrolling, 
   const page = await context.newPage();
   await page.goto(suite.host.url);
   const banner = await boxOf(page.getByLabel('Test Ad 320 × 50 banner'));
+  const fastest = page.getByRole('button', { name: /^Connect to the fastest server/ });
   const controls = [
     ['refresh', page.getByLabel('Refresh server list')],
-    ['fastest server card', page.getByRole('button', { name: /^Connect to the fastest server/ })],
+    ['fastest server card', fastest],
     ['drop-down', page.getByTestId('server-dropdown')],
   ] as const;
-  for (const [name, control] of controls) {
-    const box = await boxOf(control);
-    assert.ok(box.y >= 0 && box.y + box.height <= banner.y, `the ${name} is not in view above the banner`);
-    // What a tap at its centre reaches is the control itself.
-    const hit = await control.evaluate((element) => {
-      const rect = element.getBoundingClientRect();
-      return element.contains(document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2));
-    });
-    assert.ok(hit, `the ${name} is covered`);
-  }
-  // Nothing lies below the fold, so no hint says so, and the page has not moved.
-  assert.equal(await page.getByTestId('more-below').count(), 0);
+  const checkAllInView = async (when: string) => {
+    for (const [name, control] of controls) {
+      const box = await boxOf(control);
+      assert.ok(box.y >= 0 && box.y + box.height <= banner.y, `${when}, the ${name} is not in view above the banner`);
+      // What a tap at its centre reaches is the control itself.
+      const hit = await control.evaluate((element) => {
+        const rect = element.getBoundingClientRect();
+        return element.contains(document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2));
+      });
+      assert.ok(hit, `${when}, the ${name} is covered`);
+    }
+    // Nothing lies below the fold, so no hint says so.
+    assert.equal(await page.getByTestId('more-below').count(), 0, when);
+  };
+  await checkAllInView('idle');
   await screenshot(page, 'small-phone-both-cards');
+  // Connected, the clock's line under the status leaves both cards in view.
+  await fastest.click();
+  await page.getByText('Interstitial', { exact: true }).waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByText(/^\d\d:\d\d:\d\d$/).waitFor();
+  await checkAllInView('connected');
+  await screenshot(page, 'small-phone-both-cards-connected');
   await context.close();
 });
 
@@ -661,7 +682,12 @@ void test('Escape goes back from each document, and every new screen takes the f
       { timeout: 3000 },
     );
   await page.getByText('Super-Fast Video').waitFor();
-  await focusIsOn('Welcome slides');
+  await focusIsOn('Super-Fast Video');
+  // The slide in view is the screen's heading.
+  const slides = page.getByRole('region', { name: 'Welcome slides' });
+  await slides.focus();
+  await page.keyboard.press('ArrowRight');
+  await page.getByLabel('Slide 2 of 3').waitFor();
 
   for (const [link, title] of [
     ['Privacy Policy', 'Privacy Policy'],
@@ -674,7 +700,8 @@ void test('Escape goes back from each document, and every new screen takes the f
     await page.keyboard.press('Escape');
     await page.getByText('Continue').waitFor();
     await page.getByText('Interpretation and Definitions').waitFor({ state: 'hidden' });
-    await focusIsOn('Welcome slides');
+    // Back on the slide it showed, whose heading takes the focus.
+    await focusIsOn('Unblock Social Media');
   }
   // Escape on a screen without a top bar goes nowhere.
   await page.keyboard.press('Escape');

@@ -90,7 +90,7 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   foot: { height: 20 },
   // Beside their labels the cards just fit above the banner; a full foot would make the screen scroll.
-  footBeside: { height: 8 },
+  footBeside: { height: 4 },
 });
 
 interface Viewport {

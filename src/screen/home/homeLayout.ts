@@ -37,8 +37,8 @@ export function menuPlacement(top: number, height: number, windowHeight: number,
   return { position: 'top', maxHeight: fit(above) };
 }
 
-/** The connection status's one line at its size, and the space under it. */
-const statusRoom = 40;
+/** The connection status and the clock under it while connected. */
+const statusRoom = 56;
 /** A card stacked under its label: the gap above, the label and the card. */
 const stackedCardHeight = 20 + 19 + 8 + 56;
 

@@ -21,7 +21,7 @@ const countryFilter: MenuFilter<Vpn> = {
   noMatch: 'No server matches',
 };
 /** Beside its label, a card is this high. */
-const besideCardHeight = 48;
+const besideCardHeight = 44;
 const sectionMargin = 20;
 
 function RoundFlag({ countryCode }: { readonly countryCode: string }) {
@@ -166,14 +166,14 @@ function Figures({ vpn }: { readonly vpn: Vpn }) {
 
 const styles = StyleSheet.create({
   section: { marginHorizontal: sectionMargin, marginTop: 20 },
-  sectionBeside: { marginHorizontal: sectionMargin, marginTop: 8, flexDirection: 'row', alignItems: 'center' },
+  sectionBeside: { marginHorizontal: sectionMargin, marginTop: 4, flexDirection: 'row', alignItems: 'center' },
   label: { ...TextStyleConst.body1, fontSize: 16, marginBottom: 8 },
   labelBeside: { ...TextStyleConst.body1, fontSize: 14, width: 112 },
   card: { backgroundColor: cardColour, borderRadius: 10, justifyContent: 'center' },
   cardBeside: { flex: 1 },
   stackedCard: { minHeight: 56 },
   entry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
-  entryBeside: { paddingVertical: 9 },
+  entryBeside: { paddingVertical: 7 },
   fittedFlag: { width: flagSide, height: flagSide },
   // The country takes three times the flag's width.
   fastestCountry: { width: 3 * flagSide, marginLeft: 12 },
