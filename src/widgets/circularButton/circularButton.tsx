@@ -47,7 +47,7 @@ const leftToRight = { start: { x: 0, y: 0.5 }, end: { x: 1, y: 0.5 } } as const;
 const glow = '0px 0px 16px 4px rgba(0, 213, 141, 0.35)';
 const iconSize = 50;
 /** What a tap does while nothing is connected: nothing; the cards below connect. */
-export const idleAction = 'Disconnects once a server is connected: connect with a card below';
+const idleAction = 'Disconnects once a server is connected: connect with a card below';
 const connectedAction = 'Disconnects';
 const actionId = 'indicator-action';
 const badge = { left: 8, top: 30, size: 60, ring: 4 } as const;
