@@ -78,6 +78,7 @@ function referencePipeline(text: string, parser: Parser): Vpn[] {
     const bytes = Buffer.from(base64, 'base64');
     if (bytes.length !== base64ByteCount(base64)) throw new Error('invalid Base64');
     return Object.freeze({
+      hostName: row[0],
       country: row[5],
       countryCode: row[6],
       ping: pingText(row[3]),

@@ -13,28 +13,16 @@ import { browserSuite, delayRelayList, indicator, markFirstRunDone, pageErrors, 
 
 const axeScript = require.resolve('axe-core/axe.min.js');
 
-/**
- * Violations of serious or critical impact that the audit lets through, each with its reason. Each names the
- * rule and the element it fails on, so a new failure of the same rule elsewhere still fails the test.
- */
-const auditExceptions: ReadonlyArray<{ readonly rule: string; readonly target: string; readonly why: string }> = [
-  {
-    rule: 'label-content-name-mismatch',
-    target: '[aria-label="Test banner ad"]',
-    why:
-      'the web build’s stand-in for the ad network’s banner, drawn by the ad service over every screen: it is ' +
-      'named for what it is rather than for its "Test Ad 320 × 50" caption, and the real banner on phones is the ' +
-      'ad network’s own view',
-  },
-];
-
 interface Violation {
   readonly rule: string;
   readonly impact: string;
   readonly targets: readonly string[];
 }
 
-/** Runs axe-core over the page; answers the serious and critical violations that are no named exception. */
+/**
+ * Runs axe-core over the page; answers its serious and critical violations, and any content outside the page's
+ * landmarks (the `region` rule, of moderate impact: a screen reader's user moves by landmarks).
+ */
 async function audit(page: Page): Promise<string[]> {
   // Evaluated from outside the page, as a script tag would be refused by the page's own policy.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await readFile(axeScript, 'utf8'));
@@ -52,22 +40,10 @@ async function audit(page: Page): Promise<string[]> {
       targets: v.nodes.map((n) => n.target.join(' ')),
     }));
   });
-  const excused = async (rule: string, target: string) => {
-    for (const exception of auditExceptions.filter((e) => e.rule === rule)) {
-      const matches = await page.evaluate(
-        ([found, wanted]) => document.querySelector(found)?.matches(wanted) ?? false,
-        [target, exception.target] as const,
-      );
-      if (matches) return true;
-    }
-    return false;
-  };
   const left: string[] = [];
   for (const violation of violations as Violation[]) {
-    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
-    for (const target of violation.targets) {
-      if (!(await excused(violation.rule, target))) left.push(`${violation.rule} (${violation.impact}) on ${target}`);
-    }
+    if (violation.impact !== 'serious' && violation.impact !== 'critical' && violation.rule !== 'region') continue;
+    for (const target of violation.targets) left.push(`${violation.rule} (${violation.impact}) on ${target}`);
   }
   return left;
 }
@@ -161,7 +137,7 @@ void test('each screen passes the audit, at every size, and is pictured there', 
 
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByText('Random Location').waitFor();
-    await page.getByLabel('Test banner ad').waitFor();
+    await page.getByLabel('Test Ad 320 × 50 banner').waitFor();
     await screenshot(page, `${name}-4-home`);
     await checkAudit('home');
 
@@ -178,6 +154,10 @@ void test('each screen passes the audit, at every size, and is pictured there', 
     );
     await screenshot(page, `${name}-6-server-menu-filtered`);
     await checkAudit('filtered server menu');
+    await page.keyboard.type('zz');
+    await page.getByText('No server matches').waitFor();
+    await screenshot(page, `${name}-6-server-menu-no-match`);
+    await checkAudit('server menu matching nothing');
     // The first Escape clears the filter, the second closes the menu.
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
@@ -205,6 +185,10 @@ void test('each screen passes the audit, at every size, and is pictured there', 
     await checkAudit('home connected');
     await indicator(page, 'CONNECTED').click();
     await indicator(page, 'Not Connected').waitFor();
+    await page.getByRole('button', { name: 'Refresh server list' }).click();
+    await page.getByText(/^List updated at /).waitFor();
+    await screenshot(page, `${name}-9-home-refreshed`);
+    await checkAudit('home refreshed');
 
     assert.deepEqual(errors, []);
     await context.close();
@@ -239,7 +223,9 @@ void test('the keyboard moves the slides, opens a document, and the browser’s 
   await page.getByText('Interpretation and Definitions').waitFor();
   // After the top bar's title, the document's own outline, its levels kept.
   const headings = await page.evaluate(() =>
+    // The welcome screen's slide headings stay below, on the covered screen, out of the page's outline.
     Array.from(document.querySelectorAll('h1, h2, h3'))
+      .filter((heading) => heading.checkVisibility())
       .slice(1, 9)
       .map((heading) => `${heading.tagName} ${(heading as HTMLElement).innerText}`),
   );
@@ -343,10 +329,19 @@ void test('every control shows a focus ring on its own area when the keyboard re
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByText('Random Location').waitFor();
-  assertReached(await ringsOnTab(8), ['Refresh server list', 'Connection indicator, Not Connected', 'Select Location']);
-  // The indicator's ring is on its tap square, the 0.4W square at the top-left of its 0.51W box.
-  await page.getByLabel('Connection indicator, Not Connected').focus();
-  const square = await boxOf(page.getByLabel('Connection indicator, Not Connected'));
+  const homeRings = await ringsOnTab(8);
+  assertReached(homeRings, ['Refresh server list', 'Select Location']);
+  // With nothing to disconnect, a tap on the indicator does nothing: it is out of the tab order.
+  assert.ok(!homeRings.some((name) => name.startsWith('Connection indicator')), homeRings.join(', '));
+  // Once connected it disconnects, and its ring is on its tap square, the 0.4W square at the top-left of its box.
+  await page.getByRole('button', { name: /^Connect to the fastest server/ }).click();
+  await page.getByText('Interstitial', { exact: true }).waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByText('Interstitial', { exact: true }).waitFor({ state: 'detached' });
+  await tabTo(page, indicator(page, 'CONNECTED'));
+  const ring = await indicator(page, 'CONNECTED').evaluate((element) => getComputedStyle(element).outlineStyle);
+  assert.equal(ring, 'solid');
+  const square = await boxOf(indicator(page, 'CONNECTED'));
   assert.ok(Math.abs(square.width - 0.4 * 390) < 1 && Math.abs(square.height - 0.4 * 390) < 1);
   await context.close();
 });
@@ -370,9 +365,10 @@ void test('the server drop-down is a menu button: arrows, Home and End, Enter ch
   await focusLabelled(page, 'Filter by country or code');
   await checkMenuLayout(page, 'as the menu opens');
 
-  // Each row: flag, country, and at its right, smaller, the ping and speed.
+  // Each row: flag, country and under it the host name, and at its right, smaller, the ping and speed.
   const first = menu.getByRole('menuitem').first();
-  const [country, ping, speed] = (await first.innerText()).split('\n');
+  const [country, hostName, ping, speed] = (await first.innerText()).split('\n');
+  assert.match(hostName, /^public-vpn-/);
   assert.match(ping, /^(\d+|-) ms$/);
   assert.match(speed, /^\d+ mb\/s$/);
   const rowBox = await boxOf(first);
@@ -427,6 +423,10 @@ void test('the server drop-down is a menu button: arrows, Home and End, Enter ch
   await menu.waitFor();
   await page.keyboard.type('nowhere');
   await page.waitForFunction(() => document.querySelectorAll('[role="menuitem"]').length === 0);
+  // An empty filter says so, as a status a screen reader announces while the focus stays in the field.
+  await page.getByRole('status').filter({ hasText: 'No server matches' }).waitFor();
+  await focusLabelled(page, 'Filter by country or code');
+  await screenshot(page, 'keyboard-7-menu-no-match');
   await page.keyboard.press('Escape');
   await page.waitForFunction(() => document.querySelectorAll('[role="menuitem"]').length > 0);
   assert.equal(await page.getByPlaceholder('Filter by country or code').inputValue(), '');
@@ -465,31 +465,40 @@ void test('the server drop-down is a menu button: arrows, Home and End, Enter ch
   await context.close();
 });
 
-void test('on a small phone both cards scroll up above the banner, which covers no control', async () => {
+void test('on a small phone both cards show above the banner without scrolling, and it covers no control', async () => {
   const context = await newContext(sizes[0], true);
   const page = await context.newPage();
   await page.goto(suite.host.url);
-  const banner = await boxOf(page.getByLabel('Test banner ad'));
-  // More lies below the fold, and the screen says so.
-  await page.getByTestId('more-below').waitFor();
+  const banner = await boxOf(page.getByLabel('Test Ad 320 × 50 banner'));
+  const fastest = page.getByRole('button', { name: /^Connect to the fastest server/ });
   const controls = [
     ['refresh', page.getByLabel('Refresh server list')],
-    ['fastest server card', page.getByRole('button', { name: /^Connect to the fastest server/ })],
+    ['fastest server card', fastest],
     ['drop-down', page.getByTestId('server-dropdown')],
   ] as const;
-  for (const [name, control] of controls) {
-    await control.scrollIntoViewIfNeeded();
-    const box = await boxOf(control);
-    assert.ok(box.y + box.height <= banner.y, `the ${name} lies under the banner`);
-    // What a tap at its centre reaches is the control itself.
-    const hit = await control.evaluate((element) => {
-      const rect = element.getBoundingClientRect();
-      return element.contains(document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2));
-    });
-    assert.ok(hit, `the ${name} is covered`);
-  }
-  await page.getByTestId('more-below').waitFor({ state: 'detached' });
-  await screenshot(page, 'small-phone-scrolled-to-the-cards');
+  const checkAllInView = async (when: string) => {
+    for (const [name, control] of controls) {
+      const box = await boxOf(control);
+      assert.ok(box.y >= 0 && box.y + box.height <= banner.y, `${when}, the ${name} is not in view above the banner`);
+      // What a tap at its centre reaches is the control itself.
+      const hit = await control.evaluate((element) => {
+        const rect = element.getBoundingClientRect();
+        return element.contains(document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2));
+      });
+      assert.ok(hit, `${when}, the ${name} is covered`);
+    }
+    // Nothing lies below the fold, so no hint says so.
+    assert.equal(await page.getByTestId('more-below').count(), 0, when);
+  };
+  await checkAllInView('idle');
+  await screenshot(page, 'small-phone-both-cards');
+  // Connected, the clock's line under the status leaves both cards in view.
+  await fastest.click();
+  await page.getByText('Interstitial', { exact: true }).waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByText(/^\d\d:\d\d:\d\d$/).waitFor();
+  await checkAllInView('connected');
+  await screenshot(page, 'small-phone-both-cards-connected');
   await context.close();
 });
 
@@ -507,7 +516,7 @@ void test('on a desktop window the app is a centred column of phone width, the d
 
   const indicatorSquare = await boxOf(page.getByLabel('Connection indicator, Not Connected'));
   assert.ok(Math.abs(indicatorSquare.width - 0.4 * phoneColumnWidth) < 1, 'the indicator is not drawn for the column');
-  const banner = await boxOf(page.getByLabel('Test banner ad'));
+  const banner = await boxOf(page.getByLabel('Test Ad 320 × 50 banner'));
   for (const card of [
     page.getByRole('button', { name: /^Connect to the fastest server/ }),
     page.getByTestId('server-dropdown'),
@@ -517,5 +526,196 @@ void test('on a desktop window the app is a centred column of phone width, the d
     assert.ok(box.width <= phoneColumnWidth, 'wider than a phone');
     assert.ok(box.y + box.height <= banner.y, 'a card slides under the banner');
   }
+  await context.close();
+});
+
+/** Whose accessible description an element points to, by aria-describedby. */
+function description(locator: Locator): Promise<string> {
+  return locator.evaluate((element) =>
+    (element.getAttribute('aria-describedby') ?? '')
+      .split(' ')
+      .map((id) => document.getElementById(id)?.textContent ?? '')
+      .join(' '),
+  );
+}
+
+/** The texts of the page's live regions, which a screen reader reads out as they change. */
+function liveTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('[aria-live="polite"]')).map((region) => region.textContent ?? ''),
+  );
+}
+
+void test('a screen reader hears the status and why, never the clock, and the indicator says what a tap does', async () => {
+  const context = await newContext(sizes[1], true);
+  const page = await context.newPage();
+  await page.goto(suite.host.url);
+  await page.getByText('Random Location', { exact: true }).waitFor();
+  const statusHeard = (status: string) =>
+    page.waitForFunction(
+      (wanted) => Array.from(document.querySelectorAll('[aria-live="polite"]')).some((r) => r.textContent === wanted),
+      status,
+    );
+  await statusHeard('Not Connected\n');
+
+  // Idle, a tap does nothing: the indicator is disabled, out of the tab order, and says how to connect.
+  const idle = indicator(page, 'Not Connected');
+  assert.equal(await idle.getAttribute('aria-disabled'), 'true');
+  assert.notEqual(await idle.getAttribute('tabindex'), '0');
+  assert.match(await description(idle), /connect with a card below/);
+
+  await page.getByRole('button', { name: /^Connect to the fastest server/ }).click();
+  await page.getByText('Interstitial', { exact: true }).waitFor();
+  await page.keyboard.press('Escape');
+  await statusHeard('CONNECTED\n');
+  const connected = indicator(page, 'CONNECTED');
+  assert.notEqual(await connected.getAttribute('aria-disabled'), 'true');
+  assert.equal(await description(connected), 'Disconnects');
+
+  // The clock runs outside every live region, and the live regions hold still while it ticks.
+  const clock = page.getByText(/^\d\d:\d\d:\d\d$/);
+  assert.equal(await clock.evaluate((element) => element.closest('[aria-live]')), null);
+  const timeBefore = await clock.textContent();
+  const heardBefore = await liveTexts(page);
+  await page.evaluate(() => {
+    const changes: string[] = [];
+    (window as unknown as { liveChanges: string[] }).liveChanges = changes;
+    for (const region of Array.from(document.querySelectorAll('[aria-live]'))) {
+      new MutationObserver(() => changes.push(region.textContent ?? '')).observe(region, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    }
+  });
+  await page.waitForTimeout(2200);
+  assert.notEqual(await clock.textContent(), timeBefore, 'the clock did not tick');
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { liveChanges: string[] }).liveChanges), []);
+  assert.deepEqual(await liveTexts(page), heardBefore);
+
+  // A failure is heard with its reason.
+  await connected.click();
+  await page.getByTestId('server-dropdown').click();
+  await page
+    .getByTestId(/^server-\d+$/)
+    .filter({ hasText: 'Test: auth failure' })
+    .click();
+  await statusHeard('The server refused the login');
+  await context.close();
+});
+
+void test('asked for less motion, the indicator holds still; otherwise it pulses', async () => {
+  for (const reducedMotion of ['reduce', 'no-preference'] as const) {
+    const context = await suite.browser.newContext({ viewport: sizes[1], reducedMotion });
+    await markFirstRunDone(context);
+    const page = await context.newPage();
+    await page.goto(suite.host.url);
+    const disc = page.getByTestId('indicator-disc');
+    await disc.waitFor();
+    const sample = () => disc.evaluate((element) => getComputedStyle(element).transform);
+    const first = await sample();
+    await page.waitForTimeout(700);
+    const later = await sample();
+    const animation = await disc.evaluate((element) => getComputedStyle(element).animationName);
+    if (reducedMotion === 'reduce') {
+      assert.equal(animation, 'none');
+      assert.equal(later, first, 'the disc moved');
+    } else {
+      assert.notEqual(animation, 'none');
+      assert.notEqual(later, first, 'the disc stood still');
+    }
+    await context.close();
+  }
+});
+
+/** The relative luminance of an sRGB colour, for contrast ratios. */
+function luminance([r, g, b]: readonly number[]): number {
+  const channel = (value: number) => {
+    const c = value / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+}
+
+void test('the inactive welcome dots stand out from the background at 3:1 at least', async () => {
+  const context = await newContext(sizes[1]);
+  const page = await context.newPage();
+  await page.goto(suite.host.url);
+  const dots = page.getByLabel('Slide 1 of 3');
+  await dots.waitFor();
+  await screenshot(page, 'welcome-dots');
+  const rings = await dots.evaluate((element) =>
+    Array.from(element.children).map((dot) => {
+      const style = getComputedStyle(dot);
+      return { ring: style.borderTopColor, width: parseFloat(style.borderTopWidth), fill: style.backgroundColor };
+    }),
+  );
+  const rgba = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+  const background = [0x02, 0x1b, 0x3a];
+  const over = ([r, g, b, a = 1]: number[]) => [r, g, b].map((value, i) => value * a + background[i] * (1 - a));
+  const inactive = rings.slice(1);
+  assert.equal(inactive.length, 2);
+  for (const dot of inactive) {
+    // The fill keeps its translucent black; the ring around it carries the contrast.
+    assert.deepEqual(rgba(dot.fill).slice(0, 3), [0, 0, 0]);
+    assert.ok(Math.abs(rgba(dot.fill)[3] - 0.392) < 0.005);
+    assert.ok(dot.width >= 1, 'no ring');
+    const [light, dark] = [luminance(over(rgba(dot.ring))), luminance(background)].sort((x, y) => y - x);
+    const contrast = (light + 0.05) / (dark + 0.05);
+    assert.ok(contrast >= 3, `the ring stands at ${contrast.toFixed(2)}:1`);
+  }
+  await context.close();
+});
+
+void test('Escape goes back from each document, and every new screen takes the focus to its heading or first control', async () => {
+  const context = await newContext(sizes[1]);
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  await page.goto(suite.host.url);
+  const focusIsOn = (what: string) =>
+    page.waitForFunction(
+      (wanted) => {
+        const element = document.activeElement as HTMLElement | null;
+        return (element?.getAttribute('aria-label') ?? element?.innerText) === wanted;
+      },
+      what,
+      { timeout: 3000 },
+    );
+  await page.getByText('Super-Fast Video').waitFor();
+  await focusIsOn('Super-Fast Video');
+  // The slide in view is the screen's heading.
+  const slides = page.getByRole('region', { name: 'Welcome slides' });
+  await slides.focus();
+  await page.keyboard.press('ArrowRight');
+  await page.getByLabel('Slide 2 of 3').waitFor();
+
+  for (const [link, title] of [
+    ['Privacy Policy', 'Privacy Policy'],
+    ['End User License Agreement', 'License  Agrement'],
+  ] as const) {
+    await page.getByRole('link', { name: link }).click();
+    await page.getByText('Interpretation and Definitions').waitFor();
+    await focusIsOn(title);
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('role')), 'heading');
+    await page.keyboard.press('Escape');
+    await page.getByText('Continue').waitFor();
+    await page.getByText('Interpretation and Definitions').waitFor({ state: 'hidden' });
+    // Back on the slide it showed, whose heading takes the focus.
+    await focusIsOn('Unblock Social Media');
+  }
+  // Escape on a screen without a top bar goes nowhere.
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(200);
+  await page.getByText('Continue').waitFor();
+
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByText('Random Location', { exact: true }).waitFor();
+  await focusIsOn('TARNWICK');
+  // From the heading, the keyboard goes on to the controls under it, and back to the refresh control above it.
+  await page.keyboard.press('Tab');
+  assert.match(await focused(page), /^Connect to the fastest server, /);
+  await page.keyboard.press('Shift+Tab');
+  await focusIsOn('Refresh server list');
+  assert.deepEqual(errors, []);
   await context.close();
 });

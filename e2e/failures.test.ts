@@ -1,5 +1,5 @@
-// What the user sees when things go wrong: the relay list missing at start, and the simulated
-// engine's failure servers from the sample list.
+// What the user sees when things go wrong: the relay list missing at start, the simulated engine's failure
+// servers from the sample list, a refresh, and the host gone.
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -9,12 +9,14 @@ import { sampleRelayList } from '../host/relaySample';
 import { bounceOut, bounceSweepMs } from '../src/widgets/pulseMotion';
 import {
   browserSuite,
+  delayRelayList,
   indicator,
   newPhoneContext,
   openPhonePage,
   pickServer,
   recordStatuses,
   screenshot,
+  startE2eHost,
 } from './harness';
 
 const suite = browserSuite();
@@ -97,7 +99,7 @@ void test('the failure servers show their statuses, and each can be left', async
   statuses = await recordStatuses(page);
   await pickServer(page, 'Test: profile rejected');
   await assertEventually(() => consoleLines.includes('Profile rejected by the engine'), 'the rejection is not logged');
-  await page.getByText("This server's settings were refused for your safety").waitFor();
+  await page.getByText("This server's settings ask for something Tarnwick never allows").waitFor();
   assert.deepEqual(await statuses(), []);
   await indicator(page, 'Not Connected').waitFor();
   assert.ok(suite.host.lines.includes('engine → page: reply to lunch: error 3: Profile rejected by the engine'));
@@ -111,3 +113,45 @@ async function assertEventually(check: () => boolean, message: string): Promise<
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+void test('a refresh shows that it runs and when it ended, and takes away a reason that no longer holds', async () => {
+  const { context, page, errors } = await openPhonePage(suite, { firstRunDone: true });
+  await page.getByText('Random Location', { exact: true }).waitFor();
+  await pickServer(page, 'Test: auth failure');
+  const reason = page.getByTestId('connection-reason');
+  await reason.getByText('The server refused the login').waitFor();
+
+  const feedback = page.getByTestId('refresh-feedback');
+  await delayRelayList(page, 800);
+  await page.getByRole('button', { name: 'Refresh server list' }).click();
+  await feedback.getByText('Refreshing the list…').waitFor();
+  assert.equal(await page.getByRole('button', { name: 'Refresh server list' }).getAttribute('aria-busy'), 'true');
+  await screenshot(page, 'failures-5-refreshing');
+  await feedback.getByText(/^List updated at \d\d:\d\d:\d\d$/).waitFor();
+  await reason.waitFor({ state: 'detached' });
+  assert.equal(await feedback.getAttribute('aria-live'), 'polite');
+  await screenshot(page, 'failures-6-refreshed');
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+void test('once the host has stopped, "Random Location" and Refresh say that nothing answers', async () => {
+  const host = await startE2eHost();
+  const context = await newPhoneContext(suite.browser, { firstRunDone: true });
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await page.getByText('Random Location', { exact: true }).waitFor();
+  await host.close();
+  const reason = page.getByTestId('connection-reason');
+  await reason.getByText('Lost contact with the VPN engine').waitFor();
+
+  await page.getByRole('button', { name: /^Connect to the fastest server/ }).click();
+  await reason.getByText('The VPN engine is not reachable').waitFor();
+  await page.getByRole('button', { name: 'Refresh server list' }).click();
+  await page
+    .getByTestId('refresh-feedback')
+    .getByText(/^List not reachable at \d\d:\d\d:\d\d$/)
+    .waitFor();
+  await screenshot(page, 'failures-7-host-stopped');
+  await context.close();
+});

@@ -101,6 +101,13 @@ describe('parseCommandLine', () => {
     await expect(parseCommandLine(argv, cwd)).rejects.toBeInstanceOf(UsageError);
   });
 
+  it('says that npm wants -- before the flags when a bare value stands where a flag should be', async () => {
+    // What `npm start --port 0` hands on: npm took "--port" for itself.
+    const parsing = parseCommandLine(['0'], cwd);
+    await expect(parsing).rejects.toBeInstanceOf(UsageError);
+    await expect(parsing).rejects.toThrow("put -- before the host's flags: npm start -- --port 0");
+  });
+
   it.each([
     ['a path that does not exist', ['--openvpn', 'bin/missing'], 'no such file'],
     ['a file that is not executable', ['--openvpn', 'bin/plain'], 'not an executable file'],

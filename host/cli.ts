@@ -156,6 +156,12 @@ export async function parseCommandLine(
     const [flag, inline] = arg.includes('=')
       ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
       : [arg, undefined];
+    // `npm start --port 0` keeps "--port" for npm itself and hands on only the value.
+    if (!arg.startsWith('-')) {
+      throw new UsageError(
+        `"${arg}" stands where a flag should be. Through npm, put -- before the host's flags: npm start -- --port 0`,
+      );
+    }
     if (!known.includes(flag)) throw new UsageError(`Unknown flag ${arg}`);
     const value = inline ?? argv[++i];
     if (value === undefined) throw new UsageError(`${flag} wants a value`);

@@ -1,3 +1,5 @@
+import { createPrivateKey, X509Certificate } from 'node:crypto';
+
 import { parseRelayList } from '../src/model/vpn';
 import { failureServers, sampleRelayList } from './relaySample';
 
@@ -33,6 +35,17 @@ describe('sampleRelayList', () => {
     }
     const rows = text.split('\r\n').slice(2, -2);
     expect(rows.map((row) => row.split(',')[1])).toEqual(vpns.map((vpn) => remoteOf(vpn.ovpn)));
+  });
+
+  it('carries well-formed credentials: certificates that parse and verify, and the key of the client one', () => {
+    const block = (ovpn: string, tag: string) => new RegExp(`<${tag}>\\r\\n([\\s\\S]+?)\\r\\n</${tag}>`).exec(ovpn)![1];
+    for (const { ovpn } of vpns) {
+      const ca = new X509Certificate(block(ovpn, 'ca'));
+      const cert = new X509Certificate(block(ovpn, 'cert'));
+      for (const certificate of [ca, cert]) expect(certificate.verify(certificate.publicKey)).toBe(true);
+      expect(cert.checkPrivateKey(createPrivateKey(block(ovpn, 'key')))).toBe(true);
+      expect(cert.subject).toBe(`CN=${/^# OpenVPN client configuration for (\S+)\r$/m.exec(ovpn)![1]}`);
+    }
   });
 
   it('offers each failing host of the simulated engine, but neither first nor fastest', () => {

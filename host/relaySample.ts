@@ -3,6 +3,7 @@
 // engine can play. Addresses come from the documentation and benchmarking ranges, so none is real.
 
 import { authFailureHost, rejectedProfileHost, unreachableHost } from '../src/tunnel/simulatedEngine';
+import { selfSignedCredentials } from './sampleCredentials';
 import { seededRandom, type Random } from './seededRandom';
 import { relayListDocument } from '../src/model/relayListDocument';
 
@@ -56,16 +57,19 @@ function logScaled(random: Random, min: number, max: number): number {
   return Math.round(Math.exp(Math.log(min) + random() * (Math.log(max) - Math.log(min))));
 }
 
-const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+function seedBytes(random: Random): Uint8Array {
+  return Uint8Array.from({ length: 32 }, () => integer(random, 0, 255));
+}
 
-function pemBlock(random: Random, label: string, bytes: number): string {
-  let body = '';
-  for (let i = 0; i < Math.ceil((bytes * 4) / 3); i++) body += base64Alphabet[integer(random, 0, 63)];
-  const lines = body.match(/.{1,64}/g) ?? [];
-  return [`-----BEGIN ${label}-----`, ...lines, `-----END ${label}-----`].join('\r\n');
+/** Printable filler of `length` characters, which gives a certificate the size of a real one. */
+function filler(random: Random, length: number): string {
+  return Array.from({ length }, () => String.fromCharCode(integer(random, 0x21, 0x7e))).join('');
 }
 
 function clientConfiguration(random: Random, hostName: string, ip: string): string {
+  // The comments make up for an Ed25519 key's small size: the configuration weighs what one with RSA does.
+  const ca = selfSignedCredentials(seedBytes(random), `${hostName} CA`, filler(random, 1240));
+  const client = selfSignedCredentials(seedBytes(random), hostName, filler(random, 1180));
   const proto = random() < 0.7 ? 'udp' : 'tcp';
   const port = proto === 'udp' ? [1194, 1195, 1300][integer(random, 0, 2)] : [443, 995, 1194][integer(random, 0, 2)];
   return [
@@ -87,15 +91,15 @@ function clientConfiguration(random: Random, hostName: string, ip: string): stri
     'verb 3',
     '',
     '<ca>',
-    pemBlock(random, 'CERTIFICATE', 890),
+    ca.certificate,
     '</ca>',
     '',
     '<cert>',
-    pemBlock(random, 'CERTIFICATE', 820),
+    client.certificate,
     '</cert>',
     '',
     '<key>',
-    pemBlock(random, 'RSA PRIVATE KEY', 1190),
+    client.privateKey,
     '</key>',
     '',
   ].join('\r\n');

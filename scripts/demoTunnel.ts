@@ -48,6 +48,14 @@ function portFrom(argv: readonly string[]): number | 'help' {
   return port;
 }
 
+/** Every program the demo runs, or tells the user to run (ping), and the Debian package that has it. */
+const demoTools: Readonly<Record<string, string>> = {
+  openvpn: 'openvpn',
+  ip: 'iproute2',
+  openssl: 'openssl',
+  ping: 'iputils-ping',
+};
+
 const capabilityBits = { CAP_NET_ADMIN: 12n, CAP_SYS_ADMIN: 21n } as const;
 
 /** Why this machine cannot run the demo, or null when it can. */
@@ -59,15 +67,16 @@ function missingPrerequisite(): string | null {
     return (
       'npm run demo:tunnel needs root: it makes a network namespace (CAP_SYS_ADMIN), a veth pair and a tun device ' +
       `(CAP_NET_ADMIN), and this process lacks ${lacking.map(([name]) => name).join(' and ')}. ` +
-      'Run it as root, e.g. sudo npm run demo:tunnel'
+      'Run it as root (with sudo where root is not the user: sudo npm run demo:tunnel)'
     );
   }
   if (!existsSync('/dev/net/tun')) return 'npm run demo:tunnel needs /dev/net/tun, which this machine does not have';
-  const missing = ['openvpn', 'ip', 'openssl'].filter(
-    (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0,
+  const missing = Object.entries(demoTools).filter(
+    ([tool]) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0,
   );
   if (missing.length > 0) {
-    return `npm run demo:tunnel needs ${missing.join(', ')}: apt-get install -y openvpn iproute2 openssl`;
+    const [tools, packages] = [missing.map(([tool]) => tool), missing.map(([, debian]) => debian)];
+    return `npm run demo:tunnel needs ${tools.join(', ')}: apt-get install -y ${packages.join(' ')}`;
   }
   return null;
 }

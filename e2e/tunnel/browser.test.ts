@@ -203,7 +203,7 @@ void describe('the web app through the openvpn engine', { skip: missing ?? false
       await showList(world.listServer(country, extraLines));
       const loggedBefore = host!.lines.length;
       await connectToFastest(country);
-      await page.getByText(`This server's settings were refused for your safety (${refused})`).waitFor();
+      await page.getByText(`This server's settings ask for something Tarnwick never allows (${refused})`).waitFor();
       await delay(1500);
       await indicator(page, 'Not Connected').waitFor({ timeout: 100 });
       const logged = host!.lines.slice(loggedBefore).join('\n');

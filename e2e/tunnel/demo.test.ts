@@ -4,7 +4,9 @@
 
 import assert from 'node:assert/strict';
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
@@ -154,21 +156,35 @@ void describe('npm run demo:tunnel', { skip: missing ?? false }, () => {
 
   const hasSetpriv = spawnSync('sh', ['-c', 'command -v setpriv']).status === 0;
   void it('refuses to start without root, and says so', { skip: hasSetpriv ? false : 'no setpriv' }, () => {
+    // Root with every capability dropped, rather than another user: that user could not read a clone that sits
+    // in a folder of root's own (a fresh mktemp -d, or /root), and would fail before the check.
     const result = spawnSync(
       'setpriv',
-      [
-        '--reuid=65534',
-        '--regid=65534',
-        '--clear-groups',
-        process.execPath,
-        '--import',
-        'tsx',
-        'scripts/demoTunnel.ts',
-      ],
+      ['--bounding-set=-all', '--inh-caps=-all', process.execPath, '--import', 'tsx', 'scripts/demoTunnel.ts'],
       { cwd: projectRoot, encoding: 'utf8', env: { ...process.env, HOME: '/tmp' } },
     );
     assert.equal(result.status, 1, result.stderr);
     assert.match(result.stderr, /needs root.*lacks CAP_NET_ADMIN and CAP_SYS_ADMIN/);
+  });
+
+  void it('names each program it lacks with the Debian package that has it, ping among them', () => {
+    // A PATH holding every program the demo needs but ping.
+    const bin = mkdtempSync(path.join(tmpdir(), 'tarnwick-demo-path-'));
+    try {
+      for (const tool of ['sh', 'openvpn', 'ip', 'openssl']) {
+        const found = spawnSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).stdout.trim();
+        symlinkSync(found, path.join(bin, tool));
+      }
+      const result = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/demoTunnel.ts'], {
+        cwd: projectRoot,
+        encoding: 'utf8',
+        env: { ...process.env, PATH: bin },
+      });
+      assert.equal(result.status, 1, result.stderr);
+      assert.equal(result.stderr.trim(), 'npm run demo:tunnel needs ping: apt-get install -y iputils-ping');
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 
   void it('connects in the browser, carries a ping, and SIGTERM to npm takes everything down', async () => {

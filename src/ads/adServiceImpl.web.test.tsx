@@ -54,8 +54,8 @@ describe('the web test ads', () => {
     expect(screen.queryByText('Test Ad')).toBeNull();
 
     await advance(testAdLoadMs);
-    expect(screen.getByLabelText('Test banner ad')).toHaveStyle({ width: 320, height: 50 });
-    await fireEvent.press(screen.getByLabelText('Test banner ad'));
+    expect(screen.getByLabelText('Test Ad 320 × 50 banner')).toHaveStyle({ width: 320, height: 50 });
+    await fireEvent.press(screen.getByLabelText('Test Ad 320 × 50 banner'));
     expect(log.lines).toEqual([
       'BannerAd event AdEvent.loaded',
       'BannerAd event AdEvent.impression',

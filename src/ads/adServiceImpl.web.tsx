@@ -114,18 +114,24 @@ function TestAdOverlay(props: { service: TestAdService }) {
   const interstitial = view.interstitial;
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      <View style={styles.bannerDock} pointerEvents="box-none">
+      {/* A landmark of its own, apart from the screen's main content. */}
+      <View role="complementary" aria-label="Advertisement" style={styles.bannerDock} pointerEvents="box-none">
         {view.banners.map(({ handle, size }) => (
           <Pressable
             key={handle.unitId}
             accessibilityRole="button"
-            accessibilityLabel="Test banner ad"
+            // Its name begins with the words it shows, as a speech user would say them.
+            accessibilityLabel={`Test Ad ${size.width} × ${size.height} banner`}
             onPress={() => service.click(handle)}
             style={[styles.banner, { width: size.width, height: size.height }]}
           >
-            <Text style={styles.bannerLabel}>Test Ad</Text>
-            <Text style={styles.bannerSize}>
-              {size.width} × {size.height}
+            {/* One text of two lines, so its words read apart, as the name begins. */}
+            <Text style={styles.bannerCaption}>
+              <Text style={styles.bannerLabel}>Test Ad</Text>
+              {'\n'}
+              <Text style={styles.bannerSize}>
+                {size.width} × {size.height}
+              </Text>
             </Text>
           </Pressable>
         ))}
@@ -179,6 +185,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  bannerCaption: { textAlign: 'center' },
   bannerLabel: { color: '#202124', fontSize: 16, fontWeight: 'bold' },
   bannerSize: { color: '#5F6368', fontSize: 11 },
   interstitial: {

@@ -11,6 +11,8 @@ export const Palette = {
   linkBlue: '#448AFF',
   white: '#FFFFFF',
   dotInactive: 'rgba(0, 0, 0, 0.392)',
+  /** The ring that lets an inactive dot be seen on the background (over 3:1 against it). */
+  dotInactiveRing: 'rgba(255, 255, 255, 0.6)',
   statusGreen: '#8BC34A',
   /** Placeholder text on the dark screens. */
   placeholder: 'rgba(255, 255, 255, 0.7)',

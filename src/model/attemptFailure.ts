@@ -8,14 +8,21 @@ export type AttemptFailure =
   | { readonly kind: 'loginRefused' }
   | { readonly kind: 'ended' }
   | { readonly kind: 'settingsRefused'; readonly what: string | null }
+  | { readonly kind: 'settingsUnloadable' }
   | { readonly kind: 'noRemote' }
   | { readonly kind: 'engineRefused'; readonly code: number | null }
   | { readonly kind: 'noEngine' }
   | { readonly kind: 'vpnPermissionRefused' }
-  | { readonly kind: 'channelLost'; readonly loss: ChannelLoss };
+  | { readonly kind: 'channelLost'; readonly loss: ChannelLoss }
+  /** The engine was already gone when the attempt began. */
+  | { readonly kind: 'engineUnreachable' };
+
+/** The engine's last word on a configuration whose certificate or key its openvpn cannot load. */
+export const configUnloadableStatus = 'CONFIG_UNLOADABLE';
 
 /** Status texts after which the engine's tunnel is over: the attempt has failed. */
 const finalStatuses: ReadonlyMap<string, AttemptFailure> = new Map([
+  [configUnloadableStatus, { kind: 'settingsUnloadable' }],
   ['AUTH_FAILED', { kind: 'loginRefused' }],
   ['DISCONNECTED', { kind: 'ended' }],
   ['EXITING', { kind: 'ended' }],
@@ -58,6 +65,7 @@ const serverFailures = new Set<AttemptFailure['kind']>([
   'loginRefused',
   'ended',
   'settingsRefused',
+  'settingsUnloadable',
   'noRemote',
 ]);
 
@@ -76,8 +84,10 @@ export function failureText(failure: AttemptFailure): string {
       return 'The server ended the connection';
     case 'settingsRefused':
       return failure.what === null
-        ? "This server's settings were refused for your safety"
-        : `This server's settings were refused for your safety (${failure.what})`;
+        ? "This server's settings ask for something Tarnwick never allows"
+        : `This server's settings ask for something Tarnwick never allows (${failure.what})`;
+    case 'settingsUnloadable':
+      return "This server's certificate or key is damaged and cannot be loaded";
     case 'noRemote':
       return "This server's settings name no address to connect to";
     case 'engineRefused':
@@ -90,6 +100,8 @@ export function failureText(failure: AttemptFailure): string {
       return 'Tarnwick was not allowed to set up a VPN on this phone';
     case 'channelLost':
       return lossTexts[failure.loss];
+    case 'engineUnreachable':
+      return 'The VPN engine is not reachable';
   }
 }
 

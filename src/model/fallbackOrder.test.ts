@@ -4,6 +4,7 @@ import type { Vpn } from './vpn';
 // A relay's configuration names it: records with the same one are the same relay.
 const server = (country: string, speed: number): Vpn =>
   Object.freeze({
+    hostName: `${country}-host`,
     country,
     countryCode: 'JP',
     ping: '1',

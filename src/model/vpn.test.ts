@@ -46,12 +46,16 @@ function onlyServer(fields: Record<number, string>): Vpn {
 
 describe('parseRelayList', () => {
   it('builds one frozen record per server row, in row order', () => {
-    const list = relayList(serverRow({ 5: 'Korea Republic of', 6: 'KR', 3: '30', 4: '300' }), serverRow(), serverRow());
+    const list = relayList(
+      serverRow({ 0: 'kr-1', 5: 'Korea Republic of', 6: 'KR', 3: '30', 4: '300' }),
+      serverRow({ 0: 'jp-1' }),
+      serverRow({ 0: 'jp-2' }),
+    );
     const vpns = parseRelayList(list);
     expect(vpns).toEqual([
-      { country: 'Korea Republic of', countryCode: 'KR', ping: '30', speed: 300n, ovpn: config },
-      { country: 'Japan', countryCode: 'JP', ping: '12', speed: 100000000n, ovpn: config },
-      { country: 'Japan', countryCode: 'JP', ping: '12', speed: 100000000n, ovpn: config },
+      { hostName: 'kr-1', country: 'Korea Republic of', countryCode: 'KR', ping: '30', speed: 300n, ovpn: config },
+      { hostName: 'jp-1', country: 'Japan', countryCode: 'JP', ping: '12', speed: 100000000n, ovpn: config },
+      { hostName: 'jp-2', country: 'Japan', countryCode: 'JP', ping: '12', speed: 100000000n, ovpn: config },
     ]);
     expect(vpns.every((vpn) => Object.isFrozen(vpn))).toBe(true);
     // Equal rows are still two servers.
@@ -132,7 +136,8 @@ describe('parseRelayList', () => {
     ['a hexadecimal speed', { 4: '0x10' }, { speed: 16n }],
     ['the largest 64-bit speed', { 4: '9223372036854775807' }, { speed: 9223372036854775807n }],
     ['spaces around a country', { 5: ' Japan ', 6: '"JP"' }, { country: ' Japan ', countryCode: 'JP' }],
-    ['unread columns of any kind', { 0: '1', 11: '2.5', 12: 'NaN', 13: '"x"' }, { ping: '12' }],
+    ['unread columns of any kind', { 11: '2.5', 12: 'NaN', 13: '"x"' }, { ping: '12' }],
+    ['a host name of any kind, verbatim', { 0: '1' }, { hostName: '1' }],
   ])('accepts %s', (_name, fields, expected) => {
     expect(onlyServer(fields)).toMatchObject(expected);
   });
@@ -174,7 +179,7 @@ describe('what the records keep of the list', () => {
     holding = propertiesHoldingText(text, vpns, ['country', 'countryCode', 'ping', 'ovpn']);
   }, 30_000);
 
-  it.each(['country', 'countryCode', 'ping', 'ovpn'])('%s holds no part of the list text', (name) => {
+  it.each(['hostName', 'country', 'countryCode', 'ping', 'ovpn'])('%s holds no part of the list text', (name) => {
     expect(holding).not.toContain(name);
   });
 

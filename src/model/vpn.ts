@@ -14,6 +14,8 @@ export { RelayListError };
 
 /** One relay server. Records are frozen and shared; two records are the same server only if they are one object. */
 export interface Vpn {
+  /** The list's name for the server, which tells apart servers of one country. */
+  readonly hostName: string;
   readonly country: string;
   readonly countryCode: string;
   /** The round-trip time in the list's text form, e.g. "12", "12.5" or "-". */
@@ -105,6 +107,7 @@ function buildVpn(row: readonly CsvField[], rowNumber: number, own: OwnTexts): V
     throw new RelayListError(`row ${rowNumber}: expected at least ${FIELDS_PER_SERVER} fields, got ${row.length}`);
   }
   // In column order, so the failure named is the row's first.
+  const hostName = own.of(fieldText(row[0]));
   textAt(row, rowNumber, 1, 'ip');
   checkInteger(row, rowNumber, 2, 'score');
   const ping = own.of(fieldText(row[3]));
@@ -117,7 +120,7 @@ function buildVpn(row: readonly CsvField[], rowNumber: number, own: OwnTexts): V
   checkInteger(row, rowNumber, 9, 'totalUsers');
   checkInteger(row, rowNumber, 10, 'totalTraffic');
   const ovpn = configAt(row, rowNumber);
-  return Object.freeze({ country, countryCode, ping, speed, ovpn });
+  return Object.freeze({ hostName, country, countryCode, ping, speed, ovpn });
 }
 
 /**

@@ -172,6 +172,26 @@ describe('fetchVpns', () => {
     expect(observer).not.toHaveBeenCalled();
   });
 
+  it('drops the reason of an attempt on the old list, but not while an attempt runs', async () => {
+    const { vpns, report } = setUp();
+    await vpns.fetchVpns();
+    await vpns.connect(vpns.vpns()[0]);
+    await settle();
+    await report('AUTH_FAILED');
+    expect(vpns.reason).toBe('The server refused the login');
+
+    await vpns.fetchVpns();
+    expect(vpns.reason).toBeNull();
+
+    await vpns.connectFastest(vpns.getHighSpeed());
+    await settle();
+    await report('AUTH_FAILED');
+    const trying = vpns.reason;
+    expect(trying).toMatch(/Trying the next fastest server, 2 of 3$/);
+    await vpns.fetchVpns();
+    expect(vpns.reason).toBe(trying);
+  });
+
   it('fails with the parse error itself', async () => {
     const { vpns } = setUp({ getRelayList: () => Promise.resolve('*vpn_servers\r\n') });
     await expect(vpns.fetchVpns()).rejects.toBeInstanceOf(RelayListError);
@@ -407,19 +427,25 @@ describe('the reason an attempt ended', () => {
       'the settings are refused',
       { answer: lunchAnswer(() => Promise.reject(pluginRefusal)) },
       [],
-      "This server's settings were refused for your safety (plugin)",
+      "This server's settings ask for something Tarnwick never allows (plugin)",
     ],
     [
       'the engine refuses the profile without saying why',
       { answer: lunchAnswer(() => Promise.reject(new EngineError('3', null))) },
       [],
-      "This server's settings were refused for your safety",
+      "This server's settings ask for something Tarnwick never allows",
     ],
     [
       'the profile fails to load after an accepted "lunch"',
       {},
       ['profileloadfailed'],
-      "This server's settings were refused for your safety",
+      "This server's settings ask for something Tarnwick never allows",
+    ],
+    [
+      "openvpn cannot load the server's certificate or key",
+      {},
+      ['profileloaded', 'CONFIG_UNLOADABLE'],
+      "This server's certificate or key is damaged and cannot be loaded",
     ],
     [
       'the engine cannot start openvpn',
@@ -431,7 +457,7 @@ describe('the reason an attempt ended', () => {
       'a block of the settings is refused',
       { answer: lunchAnswer(() => Promise.reject(new EngineError('3', 'line 9: block <connection> is not allowed'))) },
       [],
-      "This server's settings were refused for your safety (<connection>)",
+      "This server's settings ask for something Tarnwick never allows (<connection>)",
     ],
     [
       "the user refuses the phone's VPN permission",
@@ -537,7 +563,7 @@ describe('"Random Location" fallback', () => {
     expect(lunchedHosts()).toEqual([unreachableHost, authFailureHost, '192.0.2.30']);
     expect(vpns.status).toBe('Not Connected');
     expect(vpns.reason).toBe(
-      "This server's settings were refused for your safety. None of the 3 fastest servers connected",
+      "This server's settings ask for something Tarnwick never allows. None of the 3 fastest servers connected",
     );
     expect(engineCalls.at(-1)?.method).toBe('stop');
   });
@@ -573,10 +599,10 @@ describe('"Random Location" fallback', () => {
 });
 
 describe('a lost engine channel', () => {
-  it.each<[ChannelLoss, string]>([
-    ['closed', 'Lost contact with the VPN engine'],
-    ['inUseElsewhere', 'Tarnwick is open in another tab'],
-  ])('(%s) ends the tunnel in the model and says so, on every later attempt too', async (loss, text) => {
+  it.each<[ChannelLoss, string, string]>([
+    ['closed', 'Lost contact with the VPN engine', 'The VPN engine is not reachable'],
+    ['inUseElsewhere', 'Tarnwick is open in another tab', 'Tarnwick is open in another tab'],
+  ])('(%s) ends the tunnel in the model and says so, and why on every later attempt', async (loss, text, later) => {
     const { vpns, report, lose, observer } = setUp();
     await vpns.fetchVpns();
     await vpns.connect(vpns.vpns()[0]);
@@ -592,8 +618,15 @@ describe('a lost engine channel', () => {
 
     await vpns.connect(vpns.vpns()[1]);
     await settle();
-    expect(vpns.reason).toBe(text);
+    expect(vpns.reason).toBe(later);
     expect(vpns.status).toBe('Not Connected');
+    // "Random Location" does not move on to other servers: the engine, not the server, is missing.
+    await vpns.connectFastest(vpns.getHighSpeed());
+    await settle();
+    expect(vpns.reason).toBe(later);
+    // A new list does not bring the engine back, so the reason stays.
+    await vpns.fetchVpns();
+    expect(vpns.reason).toBe(later);
   });
 });
 

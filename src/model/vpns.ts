@@ -103,6 +103,8 @@ export class Vpns {
   async fetchVpns(): Promise<void> {
     const text = await this.getRelayList(this.options.relayListUrl);
     this.useList(parseRelayList(text), null);
+    // Why an attempt on the old list ended no longer holds for the new one; a lost engine is still lost.
+    if (this.attempt === null && this.channelLoss === null) this.currentReason = null;
     this.notify();
     this.keep(text);
   }
@@ -228,6 +230,7 @@ export class Vpns {
       },
     });
     this.attempt = attempt;
+    const lostBefore = this.channelLoss;
     const { bridge, login, providerBundleIdentifier } = this.options;
     this.runUnwaited('init', bridge.init(localizedDescription, providerBundleIdentifier));
     bridge
@@ -240,7 +243,7 @@ export class Vpns {
       )
       .then(
         (outcome) => attempt.onLunchAnswer(outcome),
-        (failure: unknown) => attempt.fail(this.lunchFailure(failure)),
+        (failure: unknown) => attempt.fail(this.lunchFailure(failure, lostBefore)),
       );
   }
 
@@ -250,10 +253,16 @@ export class Vpns {
     this.attempt = null;
   }
 
-  /** What a "lunch" that got no answer from the engine means to the user. */
-  private lunchFailure(failure: unknown): AttemptFailure {
+  /**
+   * What a "lunch" that got no answer from the engine means to the user. A tap after the engine was lost says
+   * so in words of its own, so the tap is seen to have been heard.
+   */
+  private lunchFailure(failure: unknown, lostBefore: ChannelLoss | null): AttemptFailure {
     if (failure instanceof NoEngineError) return { kind: 'noEngine' };
-    if (failure instanceof ChannelClosedError) return { kind: 'channelLost', loss: this.channelLoss ?? 'closed' };
+    if (failure instanceof ChannelClosedError) {
+      if (lostBefore === 'closed') return { kind: 'engineUnreachable' };
+      return { kind: 'channelLost', loss: this.channelLoss ?? 'closed' };
+    }
     this.log.write(`The engine request "lunch" failed: ${describeFailure(failure)}`);
     return { kind: 'engineRefused', code: null };
   }

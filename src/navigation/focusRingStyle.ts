@@ -6,6 +6,10 @@ const focusRing = `
   outline: 2px solid #FFFFFF !important;
   outline-offset: 2px;
 }
+/* A heading is given the focus as its screen opens, for a screen reader to start there: it is no control. */
+[role='heading']:focus-visible {
+  outline: none !important;
+}
 /* Inside the menu, whose edges clip, and on elements as wide as the screen: drawn just within the element. */
 input:focus-visible,
 [role='menuitem']:focus-visible,

@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '../constants/palette';
@@ -7,6 +7,7 @@ import { createRequiredContext } from '../providers/requiredContext';
 import type { RouteName } from '../routes';
 import { Path, Svg } from '../widgets/vectorShapes';
 import type { AppNavigation, RouteTable } from './appNavigation';
+import { focusScreen, onEscape } from './screenFocus';
 import type { ScreenHistory } from './screenHistory';
 
 /** One screen on the stack; the key tells two visits of one route apart. Null is the splash screen. */
@@ -144,11 +145,20 @@ interface StackScreenProps {
 
 const StackScreen = memo(function StackScreen({ entryKey, screen: Screen, title, model, shown }: StackScreenProps) {
   const navigation = useMemo(() => model.navigationFor(entryKey), [entryKey, model]);
+  const page = useRef<View>(null);
+  // Each time the screen comes to the top, the focus comes with it.
+  useEffect(() => {
+    if (shown) focusScreen(page.current);
+  }, [shown]);
+  // Escape goes back from a screen with a top bar, as its arrow does.
+  const hasTopBar = title !== null;
+  useEffect(() => (shown && hasTopBar ? onEscape(navigation.goBack) : undefined), [shown, hasTopBar, navigation]);
   return (
-    <View style={[StyleSheet.absoluteFill, styles.page, !shown && styles.covered]}>
+    <View ref={page} style={[StyleSheet.absoluteFill, styles.page, !shown && styles.covered]}>
       <screenNavigation.Provider value={navigation}>
         {title === null ? null : <TopBar title={title} onBack={navigation.goBack} />}
-        <View style={styles.content}>
+        {/* Every screen's content is the page's main landmark; the screens under it are not drawn. */}
+        <View role="main" style={styles.content}>
           <Screen />
         </View>
       </screenNavigation.Provider>
@@ -158,7 +168,7 @@ const StackScreen = memo(function StackScreen({ entryKey, screen: Screen, title,
 
 function TopBar({ title, onBack }: { readonly title: string; readonly onBack: () => void }) {
   return (
-    <View style={styles.topBar}>
+    <View role="banner" style={styles.topBar}>
       <Pressable accessibilityRole="button" accessibilityLabel="Back" style={styles.back} onPress={onBack}>
         <Svg width={24} height={24} viewBox="0 0 24 24">
           <Path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill={Palette.white} />

@@ -11,6 +11,7 @@ export interface WebKeyEvent {
 export interface WebOnly {
   readonly 'aria-haspopup'?: 'menu';
   readonly 'aria-current'?: boolean;
+  readonly 'aria-describedby'?: string;
   readonly 'aria-level'?: number;
   readonly 'aria-roledescription'?: string;
   readonly 'aria-posinset'?: number;

@@ -266,6 +266,36 @@ describe('attachOpenvpnEngine', () => {
     expect(await readdir(harness.workRoot)).toEqual([]);
   });
 
+  it.each([
+    [
+      'a certificate that does not decode',
+      ['OpenSSL: error:04800064:PEM routines::bad base64 decode:', 'Cannot load inline certificate file'],
+    ],
+    [
+      "a key that is not the certificate's",
+      [
+        'OpenSSL: error:05800074:x509 certificate routines::key values mismatch:',
+        'Private key does not match the certificate',
+      ],
+    ],
+  ])('reports CONFIG_UNLOADABLE as the last word for %s', async (_case, lines) => {
+    const harness = await createHarness({
+      steps: [
+        ...connectSteps.slice(0, 3),
+        ...lines.map((line) => ({ print: line })),
+        { print: 'Exiting due to fatal error' },
+        { exit: 1 },
+      ],
+    });
+    await harness.lunch();
+    await harness.waitFor(() => harness.reports.includes('CONFIG_UNLOADABLE'));
+    const [launch] = await harness.launches();
+    await harness.waitFor(() => !isRunning(launch.pid));
+    await settle();
+    expect(harness.reports).toEqual(['profileloaded', 'CONFIG_UNLOADABLE']);
+    expect(await readdir(harness.workRoot)).toEqual([]);
+  });
+
   it('stops the running tunnel before a second lunch starts the next one', async () => {
     const harness = await createHarness({});
     await harness.lunch();

@@ -27,6 +27,7 @@ import {
 import { parseManagementLine, type ManagementLine } from './managementLine';
 import { readTunnelFacts } from './pushedOptions';
 import { holdDirectory, privateDirectoryPrefix } from './staleDirectories';
+import { configUnloadableStatus } from '../../../src/model/attemptFailure';
 
 /** How often we ping the relay, and how long a silent relay may take before openvpn reconnects. */
 export interface Liveness {
@@ -92,6 +93,13 @@ export const privilegeHint =
   'see host/README.md)';
 
 const tunDeviceFailure = /Cannot open TUN\/TAP dev|Operation not permitted/;
+
+/**
+ * openvpn's words for a configuration it read but cannot use: a certificate or key that does not decode, or a key
+ * that is not the certificate's. It says so once the hold is released, then exits as if the tunnel had ended.
+ */
+const unloadableConfiguration =
+  /Cannot load (inline )?(CA )?certificate|Cannot load (inline )?private key|Private key does not match/;
 
 /** The retry bounds we impose, so that a dead server ends the attempt in about a minute, not never. */
 const retryOptions = [
@@ -307,6 +315,11 @@ export class Tunnel {
     this.lastOutputLine = line;
     this.optionsError ??= /Options error: .*/.exec(line)?.[0] ?? null;
     if (tunDeviceFailure.test(line)) this.tunFailureSeen = true;
+    // Said plainly as the tunnel's last word, rather than as the end of a connection that never began.
+    if (unloadableConfiguration.test(line) && this.management !== null && !this.silenced) {
+      this.report(configUnloadableStatus);
+      void this.stop();
+    }
   }
 
   private manage(socket: Socket): void {

@@ -3,6 +3,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { bannerSize } from '../../ads/adService';
 import { adTargeting, bannerUnitId } from '../../ads/adUnits';
 import { relayListText, type FixtureServer } from '../../model/serverListFixture';
+import { RelayListError } from '../../model/vpn';
 import { Home } from './home';
 import { settle, makeTestbed, type Testbed } from '../../testing/homeTestbed';
 
@@ -33,7 +34,7 @@ async function openDropDown(): Promise<void> {
   await fireEvent.press(screen.getByTestId('server-dropdown'));
 }
 
-/** Each menu row's texts: its country, then its figures. */
+/** Each menu row's texts: its country and host name, then its figures. */
 function menuRows(): string[][] {
   return screen.getAllByTestId(/^server-\d+$/).map((entry) =>
     within(entry)
@@ -101,15 +102,15 @@ describe('Home', () => {
       expect(menuCountries()).toEqual(['Japan', 'United States', 'Japan', 'Korea Republic of']);
     });
 
-    it('tells two servers of one country apart by their figures, and connects to the one chosen', async () => {
+    it('tells two servers of one country apart by their host names and figures, and connects to the one chosen', async () => {
       const bed = await showHome();
       await openDropDown();
       // Speeds rounded as the header's Upload figure: 5,000,000 bytes/s is 4.77 mb/s.
       expect(menuRows()).toEqual([
-        ['Japan', '11 ms', '5 mb/s'],
-        ['United States', '95 ms', '9 mb/s'],
-        ['Japan', '13 ms', '7 mb/s'],
-        ['Korea Republic of', '40 ms', '1 mb/s'],
+        ['Japan', 'public-vpn-0', '11 ms', '5 mb/s'],
+        ['United States', 'public-vpn-1', '95 ms', '9 mb/s'],
+        ['Japan', 'public-vpn-2', '13 ms', '7 mb/s'],
+        ['Korea Republic of', 'public-vpn-3', '40 ms', '1 mb/s'],
       ]);
       await fireEvent.press(screen.getByTestId('server-2'));
       await settle();
@@ -151,7 +152,7 @@ describe('Home', () => {
   });
 
   describe('refresh', () => {
-    it('spins while any refresh runs and stops when the last one ends', async () => {
+    it('spins and says so while any refresh runs, and says when the last one ended', async () => {
       const bed = await showHome();
       const first = deferred<string>();
       const second = deferred<string>();
@@ -162,27 +163,34 @@ describe('Home', () => {
       bed.nextRelayList = second.promise;
       await fireEvent.press(refresh());
       expect(screen.getByTestId('refresh-spinner')).toBeOnTheScreen();
+      expect(screen.getByTestId('refresh-feedback')).toHaveTextContent('Refreshing the list…');
 
       first.resolve(relayListText(downloaded));
       await settle();
       expect(screen.getByTestId('refresh-spinner')).toBeOnTheScreen();
+      expect(screen.getByTestId('refresh-feedback')).toHaveTextContent('Refreshing the list…');
       second.resolve(relayListText(downloaded));
       await settle();
       expect(screen.queryByTestId('refresh-spinner')).not.toBeOnTheScreen();
+      expect(screen.getByTestId('refresh-feedback')).toHaveTextContent(/^List updated at \d\d:\d\d:\d\d$/);
     });
 
-    it('stops spinning after a failed download, logs it and keeps the list', async () => {
+    it.each([
+      ['a failed download', new Error('network down'), 'List not reachable at', 'network down'],
+      ['a list that does not read', new RelayListError('row 3: bad'), 'List unreadable at', 'row 3: bad'],
+    ])('stops spinning after %s, says so, logs it and keeps the list', async (_case, failure, said, logged) => {
       const bed = await showHome();
       const download = deferred<string>();
       bed.nextRelayList = download.promise;
       await fireEvent.press(screen.getByRole('button', { name: 'Refresh server list' }));
       expect(screen.getByTestId('refresh-spinner')).toBeOnTheScreen();
 
-      download.reject(new Error('network down'));
+      download.reject(failure);
       await settle();
 
       expect(screen.queryByTestId('refresh-spinner')).not.toBeOnTheScreen();
-      expect(bed.log.lines).toContain('Refresh failed: network down');
+      expect(screen.getByTestId('refresh-feedback')).toHaveTextContent(new RegExp(`^${said} \\d\\d:\\d\\d:\\d\\d$`));
+      expect(bed.log.lines).toContain(`Refresh failed: ${logged}`);
       expect(bed.vpns.vpns()).toHaveLength(downloaded.length);
       await openDropDown();
       expect(menuCountries()).toHaveLength(downloaded.length);

@@ -10,10 +10,11 @@ import { useVpns } from '../../providers/vpnsContext';
 import { CircularButton } from '../../widgets/circularButton/circularButton';
 import { ConnectionText } from '../../widgets/connectionText/connectionText';
 import { HomeHeader } from './homeHeader';
-import { bannerRoom, headerHeight, indicatorBand, indicatorBox } from './homeLayout';
+import { bannerRoom, cardsBesideLabels, headerHeight, indicatorBand, indicatorBox } from './homeLayout';
 import { useMyHomePageState } from './homeState';
 import { RandomLocationCard, SelectLocationCard } from './locationCards';
 import { MoreBelowHint } from './moreBelowHint';
+import { refreshFeedbackText } from './refreshFeedback';
 
 /** The main screen: header, connect indicator, status, the fastest server and the server chooser. */
 export function Home() {
@@ -33,11 +34,12 @@ function HomeColumn() {
   const log = useDebugLog();
   const vpns = useVpns();
   const ads = useAdService();
-  const { width } = useScreenSize();
+  const { width, height } = useScreenSize();
   const insets = useScreenInsets();
   const { state, isLoading, refresh, onSelect, onRandomLocation } = useMyHomePageState(vpns, ads, log);
   const box = indicatorBox(width);
   const reservedBelow = bannerRoom + insets.bottom;
+  const besideLabels = cardsBesideLabels(width, height - insets.top - reservedBelow);
   // The scroll area ends where the banner begins, so the banner never lies over a control; on a short screen
   // the cards scroll up into that area, and a hint at its foot says there is more below.
   const { moreBelow, onViewportChange } = useMoreBelow();
@@ -59,6 +61,7 @@ function HomeColumn() {
           <HomeHeader
             width={width}
             isLoading={isLoading}
+            refreshFeedback={refreshFeedbackText(isLoading, state.lastRefresh)}
             connectedVpn={vpns.connectedVpn}
             onRefresh={() => void refresh()}
           />
@@ -67,14 +70,15 @@ function HomeColumn() {
           </View>
         </View>
         <ConnectionText />
-        <RandomLocationCard fastestVpn={state.fastestVpn} onSelect={onRandomLocation} />
+        <RandomLocationCard fastestVpn={state.fastestVpn} onSelect={onRandomLocation} besideLabel={besideLabels} />
         <SelectLocationCard
           vpnList={state.vpnList}
           selectedVpn={state.selectedVpn}
           onSelect={onSelect}
           reservedBelow={reservedBelow}
+          besideLabel={besideLabels}
         />
-        <View style={styles.foot} />
+        <View style={besideLabels ? styles.footBeside : styles.foot} />
       </ScrollView>
       {moreBelow ? <MoreBelowHint bottom={reservedBelow} /> : null}
     </View>
@@ -85,6 +89,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
   scroll: { flex: 1 },
   foot: { height: 20 },
+  // Beside their labels the cards just fit above the banner; a full foot would make the screen scroll.
+  footBeside: { height: 4 },
 });
 
 interface Viewport {

@@ -6,7 +6,7 @@ import { HomeHeader } from './homeHeader';
 const megabyte = 1048576n;
 
 function server(speed: bigint, ping = '23'): Vpn {
-  return { country: 'Japan', countryCode: 'JP', ping, speed, ovpn: 'client' };
+  return { hostName: 'jp-1', country: 'Japan', countryCode: 'JP', ping, speed, ovpn: 'client' };
 }
 
 describe('the header figures', () => {
@@ -23,7 +23,9 @@ describe('the header figures', () => {
     ],
     ['a negative half rounds away from zero', server(-(megabyte / 2n)), '-1', '23'],
   ])('%s', async (_case, connectedVpn, upload, ping) => {
-    await render(<HomeHeader width={390} isLoading={false} connectedVpn={connectedVpn} onRefresh={() => {}} />);
+    await render(
+      <HomeHeader width={390} isLoading={false} refreshFeedback="" connectedVpn={connectedVpn} onRefresh={() => {}} />,
+    );
     expect(screen.getByText(`Upload\n${upload}  mb/s`)).toBeOnTheScreen();
     expect(screen.getByText(`Ping\n${ping} ms`)).toBeOnTheScreen();
   });

@@ -11,6 +11,8 @@ import { RefreshIcon } from './icons';
 interface HomeHeaderProps {
   readonly width: number;
   readonly isLoading: boolean;
+  /** Beside the refresh control: that a refresh runs, or how the last one ended. */
+  readonly refreshFeedback: string;
   readonly connectedVpn: Vpn | null;
   readonly onRefresh: () => void;
 }
@@ -18,7 +20,7 @@ interface HomeHeaderProps {
 const controlSize = 28;
 
 /** The curved header: badge and refresh control, the product name, the connected server's speed and ping. */
-export function HomeHeader({ width, isLoading, connectedVpn, onRefresh }: HomeHeaderProps) {
+export function HomeHeader({ width, isLoading, refreshFeedback, connectedVpn, onRefresh }: HomeHeaderProps) {
   return (
     <View style={{ width, height: headerHeight }}>
       <CurvedHeaderBackground width={width} height={headerHeight} />
@@ -27,10 +29,14 @@ export function HomeHeader({ width, isLoading, connectedVpn, onRefresh }: HomeHe
           <View style={styles.badge}>
             <Text style={styles.badgeText}>No.1</Text>
           </View>
+          <Text testID="refresh-feedback" aria-live="polite" numberOfLines={1} style={styles.feedback}>
+            {refreshFeedback}
+          </Text>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Refresh server list"
             accessibilityState={{ busy: isLoading }}
+            aria-busy={isLoading}
             hitSlop={10}
             onPress={onRefresh}
             style={styles.refresh}
@@ -42,7 +48,9 @@ export function HomeHeader({ width, isLoading, connectedVpn, onRefresh }: HomeHe
             )}
           </Pressable>
         </View>
-        <Text style={styles.title}>TARNWICK</Text>
+        <Text role="heading" style={styles.title}>
+          TARNWICK
+        </Text>
         <View style={styles.row}>
           <Text style={styles.figure}>{'Upload\n' + uploadFigure(connectedVpn) + '  mb/s'}</Text>
           <Text style={[styles.figure, styles.centred]}>{'Ping\n' + pingFigure(connectedVpn) + ' ms'}</Text>
@@ -62,6 +70,14 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255, 255, 255, 0.15)',
   },
   badgeText: { color: Palette.white, fontWeight: 'bold', fontSize: 14 },
+  feedback: {
+    ...TextStyleConst.body1,
+    flex: 1,
+    fontSize: 12,
+    textAlign: 'right',
+    marginHorizontal: 8,
+    color: Palette.secondaryText,
+  },
   refresh: { width: controlSize, height: controlSize, alignItems: 'center', justifyContent: 'center' },
   title: { ...TextStyleConst.header1, fontSize: 24, textAlign: 'center' },
   figure: { ...TextStyleConst.body1, fontSize: 15, lineHeight: 20 },

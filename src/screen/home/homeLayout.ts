@@ -18,20 +18,34 @@ export function indicatorBand(width: number): number {
 /** Room left under the scroll content for the banner anchored at the bottom of the screen. */
 export const bannerRoom = 50;
 
-const menuMaxHeight = 320;
-/** Below this much room under the chooser, the menu opens upwards if there is more room above. */
-const menuComfortHeight = 200;
+/** The filter field and three rows: with this much room under the chooser, the menu opens downwards. */
+const menuComfortHeight = 48 + 3 * 54 + 2;
 const menuGap = 8;
 const menuMinHeight = 56;
 
 /**
  * Where the server menu fits on screen, for a chooser at `top` (window coordinates) `height` high: under it
- * when there is room, else on the side with more room, and never under what is reserved at the bottom.
+ * when a few rows fit there, else on the side with more room, as high as that room (as many rows as fit), and
+ * never over what is reserved at the bottom.
  */
 export function menuPlacement(top: number, height: number, windowHeight: number, reservedBelow: number): MenuPlacement {
   const below = windowHeight - reservedBelow - (top + height) - menuGap;
   const above = top - menuGap;
-  const fit = (room: number): number => Math.max(menuMinHeight, Math.min(menuMaxHeight, room));
+  // Whole pixels: a list of fractional height cannot scroll its last row fully into view.
+  const fit = (room: number): number => Math.max(menuMinHeight, Math.floor(room));
   if (below >= menuComfortHeight || below >= above) return { position: 'bottom', maxHeight: fit(below) };
   return { position: 'top', maxHeight: fit(above) };
+}
+
+/** The connection status and the clock under it while connected. */
+const statusRoom = 56;
+/** A card stacked under its label: the gap above, the label and the card. */
+const stackedCardHeight = 20 + 19 + 8 + 56;
+
+/**
+ * Whether each card sits beside its label rather than under it: on a screen too short to show both stacked
+ * cards above the banner, `available` being the height between the top inset and the banner.
+ */
+export function cardsBesideLabels(width: number, available: number): boolean {
+  return available < headerHeight + indicatorBand(width) + statusRoom + 2 * stackedCardHeight;
 }

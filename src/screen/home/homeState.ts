@@ -6,11 +6,14 @@ import { adTargeting, bannerUnitId } from '../../ads/adUnits';
 import type { DebugLog } from '../../log/debugLog';
 import type { Vpn } from '../../model/vpn';
 import type { Vpns } from '../../model/vpns';
+import { refreshFailureOf, type RefreshOutcome } from './refreshFeedback';
 
 /** What the Home screen keeps of its own. */
 export interface MyHomePageState {
   /** Refreshes still running; the spinner shows while any is. */
   readonly refreshesRunning: number;
+  /** How the last refresh to end ended; null before the first. */
+  readonly lastRefresh: RefreshOutcome | null;
   /** The drop-down's servers, copied once, in downloaded order. */
   readonly vpnList: readonly Vpn[];
   readonly fastestVpn: Vpn | null;
@@ -20,6 +23,7 @@ export interface MyHomePageState {
 
 const initialState: MyHomePageState = {
   refreshesRunning: 0,
+  lastRefresh: null,
   vpnList: [],
   fastestVpn: null,
   selectedVpn: null,
@@ -83,13 +87,16 @@ export function useMyHomePageState(vpns: Vpns, ads: AdService, log: DebugLog): H
 
   const refresh = useCallback(async () => {
     setState((s) => ({ ...s, refreshesRunning: s.refreshesRunning + 1 }));
+    let failed: RefreshOutcome['failure'] = null;
     try {
       await vpns.fetchVpns();
     } catch (failure) {
       // The model keeps its previous list; the spinner must not turn forever.
       log.write('Refresh failed: ' + describe(failure));
+      failed = refreshFailureOf(failure);
     } finally {
-      setState((s) => ({ ...s, refreshesRunning: s.refreshesRunning - 1 }));
+      const lastRefresh: RefreshOutcome = { endedAt: new Date(), failure: failed };
+      setState((s) => ({ ...s, refreshesRunning: s.refreshesRunning - 1, lastRefresh }));
     }
   }, [vpns, log]);
 

@@ -2,7 +2,7 @@ import type { Vpn } from '../../model/vpn';
 import { serverMatcher } from './serverFilter';
 
 function server(country: string, countryCode: string): Vpn {
-  return { country, countryCode, ping: '10', speed: 1n, ovpn: 'client' };
+  return { hostName: 'host', country, countryCode, ping: '10', speed: 1n, ovpn: 'client' };
 }
 
 const list = [

@@ -171,7 +171,8 @@ const styles = StyleSheet.create({
   dots: { position: 'absolute', bottom: 8, left: 0, right: 0, flexDirection: 'row', justifyContent: 'center' },
   dot: { width: 8, height: 8, borderRadius: 4, marginHorizontal: 4 },
   dotCurrent: { backgroundColor: Palette.white },
-  dotOther: { backgroundColor: Palette.dotInactive },
+  // The translucent black fill barely differs from the background; a light ring makes the dot visible.
+  dotOther: { backgroundColor: Palette.dotInactive, borderWidth: 1.5, borderColor: Palette.dotInactiveRing },
   agreement: { alignItems: 'center', marginTop: 12 },
   caption: { ...TextStyleConst.caption, fontSize: 15, textAlign: 'center', lineHeight: 22 },
   link: { fontWeight: 'bold', textDecorationLine: 'underline', color: Palette.primaryBlue },

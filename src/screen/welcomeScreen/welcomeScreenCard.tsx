@@ -15,7 +15,9 @@ export function WelcomeScreenCard(props: {
   const { height } = useWindowDimensions();
   return (
     <View style={[styles.card, { width: props.width }]} aria-hidden={props.hidden}>
-      <Text style={styles.header}>{props.header}</Text>
+      <Text role="heading" style={styles.header}>
+        {props.header}
+      </Text>
       {props.text.map((line, index) => (
         <Text key={index} style={TextStyleConst.body1}>
           {line}

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type * as ReactNative from 'react-native';
-import { processColor, StyleSheet, type Animated } from 'react-native';
+import { AccessibilityInfo, processColor, StyleSheet, type Animated } from 'react-native';
 
 import { flagImage } from '../../assests/flags';
 import { settle, makeTestbed, type Testbed } from '../../testing/homeTestbed';
@@ -52,6 +52,10 @@ describe('CircularButton', () => {
     expect(fillColours()).toEqual(red);
     expect(screen.queryByTestId('indicator-badge')).not.toBeOnTheScreen();
     expect(indicator()).toHaveAccessibleName('Connection indicator, Not Connected');
+    expect(indicator()).toBeDisabled();
+    expect(indicator().props.accessibilityHint).toBe(
+      'Disconnects once a server is connected: connect with a card below',
+    );
 
     await fireEvent.press(indicator());
     await settle();
@@ -68,6 +72,8 @@ describe('CircularButton', () => {
     expect(fillColours()).toEqual(colours);
     expect(screen.getByTestId('indicator-badge')).toContainElement(screen.getByTestId('indicator-badge-flag'));
     expect(screen.getByTestId('indicator-badge-flag').props.source).toEqual(flagImage('US'));
+    expect(indicator()).toBeEnabled();
+    expect(indicator().props.accessibilityHint).toBe('Disconnects');
 
     await fireEvent.press(indicator());
     await settle();
@@ -87,5 +93,32 @@ describe('CircularButton', () => {
     const disc = screen.getByTestId('indicator-disc');
     const style = StyleSheet.flatten(disc.props.style) as { width: number; transform: Array<{ scale: number }> };
     expect(style.width * style.transform[0].scale).toBeCloseTo(diameter * width);
+  });
+
+  it('holds the disc still when the system asks for less motion, and pulses again when it no longer does', async () => {
+    const reduced = jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    const listeners: Array<(enabled: boolean) => void> = [];
+    const listen = jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation(((
+      event: string,
+      listener: (enabled: boolean) => void,
+    ) => {
+      if (event === 'reduceMotionChanged') listeners.push(listener);
+      return { remove: () => undefined };
+    }) as unknown as typeof AccessibilityInfo.addEventListener);
+    await showIndicator();
+    await settle();
+    const scale = () =>
+      (StyleSheet.flatten(screen.getByTestId('indicator-disc').props.style) as { transform: Array<{ scale: number }> })
+        .transform[0].scale;
+    const still = scale();
+    await act(() => mockPulse.value?.setValue(1));
+    expect(scale()).toBe(still);
+    expect(still * 0.4 * width).toBeCloseTo(0.285 * width);
+
+    await act(() => listeners.forEach((listener) => listener(false)));
+    await act(() => mockPulse.value!.setValue(1));
+    expect(scale()).toBeCloseTo(1);
+    reduced.mockRestore();
+    listen.mockRestore();
   });
 });

@@ -1,14 +1,16 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { flagImage } from '../../assests/flags';
 import { Palette } from '../../constants/palette';
 import { connectedStatus } from '../../model/vpns';
 import { useVpns } from '../../providers/vpnsContext';
 import { HeaderGradient } from '../customClipper/headerGradient';
-import type { PulseMotion } from '../pulseMotion';
-import { PulsingView } from '../pulsingView';
+import { rangeAt, type PulseMotion } from '../pulseMotion';
+import { PulsingView, type PulsingViewProps } from '../pulsingView';
+import { useReduceMotion } from '../reduceMotion';
 import { Circle, Svg } from '../vectorShapes';
+import { webOnly } from '../webOnlyProps';
 import { WifiLockIcon } from './wifiLockIcon';
 
 // Diameters as fractions of the screen width.
@@ -27,11 +29,27 @@ const discMotion: PulseMotion = {
   scale: { from: innerFraction(0) / middleFraction, to: 1, fullAt: pulseAtFull },
 };
 
+/** With less motion asked for, the disc holds still at the size it has half way up its swell. */
+const stillPulse = 0.5;
+
+function StillDisc({ motion, style, testID, children }: PulsingViewProps) {
+  const scale = motion.scale === undefined ? 1 : rangeAt(motion.scale, stillPulse);
+  return (
+    <View testID={testID} style={[style, { transform: [{ scale }] }]}>
+      {children}
+    </View>
+  );
+}
+
 const upColors = [Palette.tunnelUpStart, Palette.tunnelUpEnd] as const;
 const downColors = [Palette.red, Palette.redAccent] as const;
 const leftToRight = { start: { x: 0, y: 0.5 }, end: { x: 1, y: 0.5 } } as const;
 const glow = '0px 0px 16px 4px rgba(0, 213, 141, 0.35)';
 const iconSize = 50;
+/** What a tap does while nothing is connected: nothing; the cards below connect. */
+const idleAction = 'Disconnects once a server is connected: connect with a card below';
+const connectedAction = 'Disconnects';
+const actionId = 'indicator-action';
 const badge = { left: 8, top: 30, size: 60, ring: 4 } as const;
 
 /** The pulsing connect indicator: red, or green while the tunnel is up; tapping it disconnects. */
@@ -42,6 +60,8 @@ export function CircularButton({ width }: { readonly width: number }) {
   const middle = middleFraction * width;
   const tap = tapFraction * width;
   const connected = status === connectedStatus;
+  const Disc = useReduceMotion() ? StillDisc : PulsingView;
+  const action = connectedVpn === null ? idleAction : connectedAction;
 
   return (
     <View style={{ width: box, height: box }}>
@@ -56,7 +76,7 @@ export function CircularButton({ width }: { readonly width: number }) {
         />
       </View>
       <View style={styles.centred}>
-        <PulsingView
+        <Disc
           testID="indicator-disc"
           motion={discMotion}
           style={{ width: middle, height: middle, borderRadius: middle / 2, boxShadow: glow }}
@@ -67,7 +87,7 @@ export function CircularButton({ width }: { readonly width: number }) {
             {...leftToRight}
             style={{ flex: 1, borderRadius: middle / 2, overflow: 'hidden' }}
           />
-        </PulsingView>
+        </Disc>
       </View>
       <View style={styles.centred} pointerEvents="none">
         <WifiLockIcon size={iconSize} color={Palette.white} />
@@ -82,10 +102,16 @@ export function CircularButton({ width }: { readonly width: number }) {
           />
         </View>
       )}
+      <Text nativeID={actionId} style={styles.described}>
+        {action}
+      </Text>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Connection indicator, ${status}`}
-        accessibilityHint={connectedVpn !== null ? 'Disconnects' : undefined}
+        accessibilityHint={action}
+        {...webOnly({ 'aria-describedby': actionId })}
+        // With nothing to disconnect a tap does nothing: the indicator says so and leaves the tab order.
+        disabled={connectedVpn === null}
         accessibilityState={{ disabled: connectedVpn === null }}
         onPress={() => {
           if (vpns.connectedVpn !== null) vpns.disconnect();
@@ -97,6 +123,8 @@ export function CircularButton({ width }: { readonly width: number }) {
 }
 
 const styles = StyleSheet.create({
+  // The description that the tap square points to; never drawn.
+  described: { display: 'none' },
   outerDisc: { ...StyleSheet.absoluteFill, overflow: 'visible' },
   centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   badge: {

@@ -31,7 +31,7 @@ describe('ConnectionText', () => {
 
     expect(screen.getByText('Not Connected\n')).toBeOnTheScreen();
     expect(screen.getByTestId('connection-reason')).toHaveTextContent('The server refused the login');
-    expect(announce).toHaveBeenLastCalledWith('The server refused the login');
+    expect(announce).toHaveBeenLastCalledWith('Not Connected. The server refused the login');
 
     await act(() => bed.vpns.connect(bed.vpns.getHighSpeed()));
     expect(screen.queryByTestId('connection-reason')).not.toBeOnTheScreen();
@@ -55,18 +55,23 @@ describe('ConnectionText', () => {
       jest.useRealTimers();
     });
 
-    it('counts the time once a second and starts again from zero after another status', async () => {
+    it('counts the time once a second, announcing the status but not the ticks, and starts again from zero after another status', async () => {
+      const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
       const bed = await showText();
       await connectAndReport(bed, 'CONNECTED');
       expect(screen.getByText('CONNECTED\n')).toBeOnTheScreen();
       expect(screen.getByText('00:00:00')).toBeOnTheScreen();
+      expect(announce).toHaveBeenLastCalledWith('CONNECTED');
+      announce.mockClear();
 
       await advance(65_000);
       expect(screen.getByText('00:01:05')).toBeOnTheScreen();
       await advance(1_000);
       expect(screen.getByText('00:01:06')).toBeOnTheScreen();
+      expect(announce).not.toHaveBeenCalled();
 
       await bed.report('RECONNECTING');
+      expect(announce.mock.calls).toEqual([['RECONNECTING']]);
       expect(screen.getByText('RECONNECTING\n')).toBeOnTheScreen();
       expect(screen.queryByText(/\d\d:\d\d:\d\d/)).not.toBeOnTheScreen();
       await advance(10_000);

@@ -10,9 +10,9 @@ import { useDebugLog } from '../../providers/debugLogContext';
 import { connectedStatus } from '../../model/vpns';
 import { TextStyleConst } from '../../constants/textStyleConst';
 import { useVpns } from '../../providers/vpnsContext';
-import { announceStatus } from './announceStatus';
 import { offlineListText } from './formatListDate';
 import { formatTime } from './formatTime';
+import { LiveAnnouncement, liveRegion } from './liveAnnouncement';
 import { Stopwatch } from './stopwatch';
 
 const refreshIntervalMs = 1000;
@@ -68,40 +68,34 @@ export function ConnectionText({ now = monotonicNow }: ConnectionTextProps) {
     return () => clearInterval(timer);
   }, [refreshTimerWanted]);
 
-  const previousStatus = useRef(status);
-  useEffect(() => {
-    if (previousStatus.current === status) return;
-    previousStatus.current = status;
-    announceStatus(status);
-  }, [status]);
-
-  const previousReason = useRef(reason);
-  useEffect(() => {
-    if (previousReason.current === reason) return;
-    previousReason.current = reason;
-    if (reason !== null) announceStatus(reason);
-  }, [reason]);
-
   return (
     <>
       <Pressable
         accessibilityHint={connectedVpn !== null ? 'Disconnects' : undefined}
+        // A tap disconnects; with nothing connected it does nothing, and the text is no stop for the keyboard.
+        disabled={connectedVpn === null}
         onPress={() => {
           if (vpns.connectedVpn !== null) vpns.disconnect();
         }}
       >
-        <View aria-live="polite">
+        <View>
           <Text style={styles.block}>
-            <Text style={styles.status}>{status + '\n'}</Text>
+            <Text style={styles.status} {...liveRegion}>
+              {status + '\n'}
+            </Text>
             {connected && <Text style={styles.time}>{formatTime(stopwatch.elapsedMs)}</Text>}
           </Text>
-          {reason !== null && (
-            <Text testID="connection-reason" style={styles.reason}>
-              {reason}
-            </Text>
-          )}
+          {/* Always there, so the reason that comes into it is announced. */}
+          <View {...liveRegion}>
+            {reason !== null && (
+              <Text testID="connection-reason" style={styles.reason}>
+                {reason}
+              </Text>
+            )}
+          </View>
         </View>
       </Pressable>
+      <LiveAnnouncement text={announcementOf(status, reason)} />
       {offlineListFrom !== null && (
         <Text testID="offline-list" style={styles.offlineList}>
           {offlineListText(offlineListFrom)}
@@ -109,6 +103,11 @@ export function ConnectionText({ now = monotonicNow }: ConnectionTextProps) {
       )}
     </>
   );
+}
+
+/** What a screen reader is told: the status and why, never the clock. */
+function announcementOf(status: string, reason: string | null): string {
+  return reason === null ? status : `${status}. ${reason}`;
 }
 
 const styles = StyleSheet.create({

@@ -16,6 +16,7 @@ const fruits = ['apple', 'pear', 'plum'];
 const byInitial: MenuFilter<string> = {
   matcher: (typed) => (fruit) => fruit.startsWith(typed),
   label: 'Filter fruit',
+  noMatch: 'No fruit matches',
 };
 
 async function showDropdown(
@@ -162,15 +163,18 @@ describe('ServerDropdown', () => {
       expect(onChoose).toHaveBeenCalledWith('b1', 1);
     });
 
-    it('Escape first clears what was typed, then closes', async () => {
+    it('says so when nothing matches; Escape first clears what was typed, then closes', async () => {
       await showDropdown(cramped, { entries: many });
+      expect(screen.queryByText('No fruit matches')).not.toBeOnTheScreen();
       await fireEvent.changeText(screen.getByTestId('fruit-filter'), 'zz');
       expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+      expect(screen.getByText('No fruit matches')).toBeOnTheScreen();
 
       const modal = () => screen.getByTestId('fruit-modal');
       await fireEvent(modal(), 'requestClose');
       expect(screen.getByTestId('fruit-filter')).toHaveProp('value', '');
       expect(shownRows()[0]).toBe('a0');
+      expect(screen.queryByText('No fruit matches')).not.toBeOnTheScreen();
 
       await fireEvent(modal(), 'requestClose');
       expect(screen.queryByTestId('fruit-menu')).not.toBeOnTheScreen();

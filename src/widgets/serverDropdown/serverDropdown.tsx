@@ -22,6 +22,8 @@ export interface MenuFilter<T> {
   readonly matcher: (typed: string) => (entry: T) => boolean;
   /** The field's name, also its placeholder. */
   readonly label: string;
+  /** Shown in place of the rows when the typed text keeps none. */
+  readonly noMatch: string;
 }
 
 /** Between the card and the menu. */
@@ -53,6 +55,10 @@ export interface ServerDropdownProps<T> {
   /** Offered when the entries are more than the menu shows at once. */
   readonly filter?: MenuFilter<T>;
   readonly onChoose: (entry: T, index: number) => void;
+  /** The card's height; 56 unless given. */
+  readonly cardHeight?: number;
+  /** The menu is at least this wide, keeping its right edge at the card's (for a card narrower than its rows). */
+  readonly minMenuWidth?: number;
 }
 
 interface OpenMenu {
@@ -81,6 +87,8 @@ export function ServerDropdown<T>({
   placeMenu,
   filter,
   onChoose,
+  cardHeight = 56,
+  minMenuWidth = 0,
 }: ServerDropdownProps<T>) {
   const { height: windowHeight } = useWindowDimensions();
   const card = useRef<View>(null);
@@ -121,7 +129,8 @@ export function ServerDropdown<T>({
     card.current?.measureInWindow((left, top, width, height) => {
       const placement = placeMenu(top, height);
       const edge = placement.position === 'bottom' ? top + height + menuOffset : windowHeight - top + menuOffset;
-      setMenu({ left, width, edge, placement });
+      const menuWidth = Math.max(width, minMenuWidth);
+      setMenu({ left: left + width - menuWidth, width: menuWidth, edge, placement });
       setTyped('');
       setFocus(
         offersFilter(placement.maxHeight) ? { on: 'field' } : { on: 'row', position: Math.max(selectedIndex, 0) },
@@ -194,7 +203,7 @@ export function ServerDropdown<T>({
         {...webOnly({ 'aria-haspopup': 'menu' })}
         disabled={disabled}
         onPress={open}
-        style={styles.card}
+        style={[styles.card, { height: cardHeight }]}
       >
         <View style={styles.content}>
           {chosen === undefined ? <Text style={styles.hint}>{hint}</Text> : renderEntry(chosen, false)}
@@ -267,6 +276,12 @@ export function ServerDropdown<T>({
                 renderRow={(position) => renderRow(shown[position], position)}
               />
             </View>
+            {/* Announced as it appears, while the focus stays in the field. */}
+            {filtering && shown.length === 0 && (
+              <Text testID={`${testID}-no-match`} role="status" aria-live="polite" style={styles.noMatch}>
+                {filter.noMatch}
+              </Text>
+            )}
           </View>
         </Modal>
       )}
@@ -324,7 +339,7 @@ const MenuRow = memo(function MenuRow<T>({
 }) as <T>(props: MenuRowProps<T>) => ReactNode;
 
 const styles = StyleSheet.create({
-  card: { height: 56, paddingHorizontal: 16, flexDirection: 'row', alignItems: 'center' },
+  card: { paddingHorizontal: 16, flexDirection: 'row', alignItems: 'center' },
   content: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   hint: { ...TextStyleConst.body1, fontSize: 16 },
   menu: {
@@ -346,6 +361,7 @@ const styles = StyleSheet.create({
     borderBottomColor: 'rgba(255, 255, 255, 0.15)',
   },
   rows: { flexShrink: 1, minHeight: 0 },
+  noMatch: { ...TextStyleConst.body1, fontSize: 15, paddingHorizontal: 16, paddingVertical: 16, textAlign: 'center' },
   row: { height: menuRowHeight, paddingHorizontal: 16, flexDirection: 'row', alignItems: 'center' },
   highlighted: { backgroundColor: highlightColour },
   keyboardRow: { backgroundColor: keyboardColour },
