@@ -3,7 +3,8 @@
 // handled one after another, so a "lunch" that arrives while a tunnel runs stops that tunnel first.
 //
 // Replies: "init" → null; "lunch" → null once openvpn runs under our management interface, or an
-// EngineError with a decimal code (lunchErrorCodes); "stop" → null once openvpn is gone.
+// EngineError with a decimal code (lunchErrorCodes); "stop" → null once openvpn is gone; "probe" → one
+// answer per configuration (relayProbe.ts), whatever tunnel runs.
 // Reports: "profileloaded" / "profileloadfailed", then each openvpn state name verbatim, "AUTH_FAILED"
 // when the relay refuses the login, "DISCONNECTED" when openvpn ends on its own. Nothing after a "stop".
 
@@ -12,12 +13,16 @@ import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 
 import { EngineError, type MethodCall, type MethodChannel } from '../../../src/tunnel/methodChannel';
+import { probeMethod, readProbeRequest } from '../../../src/tunnel/probeAnswer';
+import { probeBounds } from '../../../src/tunnel/probeBounds';
 import type { Engine } from '../engine';
 import { rebuildConfiguration } from '../../../src/tunnel/configRebuild';
 import { pinRemotes, remotesOf, type RelayEndpoint } from './firewallRules';
 import { realSystem, type SystemAccess } from './machineChanges';
 import { isSendable } from './managementCommand';
 import { Tunnel, TunnelStartFailure, type Liveness } from './openvpnTunnel';
+import { resolveRelayAddresses } from './relayAddressesStandIn';
+import { createRelayProber, type ResolveRelayAddresses } from './relayProbe';
 import { sweepStaleDirectories } from './staleDirectories';
 
 export const lunchErrorCodes = {
@@ -43,6 +48,8 @@ export interface OpenvpnEngineOptions {
   readonly liveness?: Liveness;
   /** The machine the engine changes (resolver, firewall); the real one when absent. */
   readonly system?: SystemAccess;
+  /** The gate every remote's host goes through before a probe is sent to it. */
+  readonly resolveRelayAddresses?: ResolveRelayAddresses;
 }
 
 /**
@@ -105,6 +112,10 @@ export function attachOpenvpnEngine(engineEnd: MethodChannel, options: OpenvpnEn
   const tunnels = new Set<Tunnel>();
   let current: Tunnel | null = null;
   let queue: Promise<unknown> = Promise.resolve();
+  const probe = createRelayProber({
+    resolveRelayAddresses: options.resolveRelayAddresses ?? resolveRelayAddresses,
+    allowLocalRelays: options.allowLocalRelays,
+  });
 
   function report(status: string): void {
     // Nothing in the app's answer to a report matters to the engine.
@@ -168,8 +179,19 @@ export function attachOpenvpnEngine(engineEnd: MethodChannel, options: OpenvpnEn
     return null;
   }
 
-  async function handle({ method, args }: MethodCall): Promise<null> {
+  async function handle({ method, args }: MethodCall): Promise<unknown> {
     switch (method) {
+      // Beside any tunnel, not in its queue: asking relays changes nothing on the machine.
+      case probeMethod: {
+        const configurations = readProbeRequest(args, probeBounds.servers);
+        if (configurations === null) {
+          throw new EngineError(
+            lunchErrorCodes.invalidArguments,
+            `Expected a map with ovpnFileContents, a list of at most ${probeBounds.servers} texts`,
+          );
+        }
+        return probe(configurations);
+      }
       case 'init':
         return null;
       case 'lunch':
