@@ -5,6 +5,7 @@ import type { LunchOutcome } from '../tunnel/openvpnBridge';
 
 export type AttemptFailure =
   | { readonly kind: 'timeout'; readonly seconds: number }
+  | { readonly kind: 'silent'; readonly seconds: number }
   | { readonly kind: 'loginRefused' }
   | { readonly kind: 'ended' }
   | { readonly kind: 'settingsRefused'; readonly what: string | null }
@@ -55,6 +56,7 @@ export function isServerFailure(failure: AttemptFailure): boolean {
 
 const serverFailures = new Set<AttemptFailure['kind']>([
   'timeout',
+  'silent',
   'loginRefused',
   'ended',
   'settingsRefused',
@@ -70,6 +72,8 @@ export function failureText(failure: AttemptFailure): string {
   switch (failure.kind) {
     case 'timeout':
       return `The server did not answer in ${failure.seconds} s`;
+    case 'silent':
+      return `The server did not answer the VPN handshake in ${failure.seconds} s`;
     case 'loginRefused':
       return 'The server refused the login';
     case 'ended':
@@ -101,4 +105,14 @@ export function tryingNextText(failure: AttemptFailure, next: number, total: num
 /** The line once every server of a run of `total` has failed, the last with `failure`. */
 export function allFailedText(failure: AttemptFailure, total: number): string {
   return `${failureText(failure)}. None of the ${total} fastest servers connected`;
+}
+
+/** The line under the status while the engine asks `count` servers whether they answer. */
+export function probingText(count: number): string {
+  return count === 1 ? 'Checking that the server answers' : `Asking the ${count} fastest servers which of them answer`;
+}
+
+/** The line once a probe of `count` servers heard none answer, and the servers are tried in turn as before. */
+export function noneAnsweredText(count: number, seconds: number): string {
+  return `None of the ${count} fastest servers answered in ${seconds} s. Trying them in turn`;
 }

@@ -51,5 +51,5 @@ export function readProbeRequest(args: unknown, most: number): readonly string[]
   if (typeof args !== 'object' || args === null || Array.isArray(args)) return null;
   const { ovpnFileContents } = args as Record<string, unknown>;
   if (!Array.isArray(ovpnFileContents) || ovpnFileContents.length > most) return null;
-  return ovpnFileContents.every((text) => typeof text === 'string') ? (ovpnFileContents) : null;
+  return ovpnFileContents.every((text) => typeof text === 'string') ? ovpnFileContents : null;
 }
