@@ -1,5 +1,6 @@
 // One "Random Location" tap on a flaky relay list, against real OpenVPN servers: the fastest server is dead
-// (nothing listens on its port), the second refuses the login, the third works. The connection model runs over
+// (nothing listens on its port), the second refuses the login, the third works. The engine's probe hears the
+// second and third, so they are tried first, and the dead one only after them. The connection model runs over
 // the host's openvpn engine as the web app drives it, on real time. Needs root, openvpn, iproute2 and
 // /dev/net/tun; skips with the reason otherwise.
 
@@ -30,8 +31,8 @@ if (missing !== null) console.log(`Skipping the fallback tunnel tests: ${missing
 const login = { user: 'vpn', pass: 'fallback-pass' };
 const refusedLogin = { user: 'vpn', pass: 'a password the app does not have' };
 
-/** The whole run, from the tap to "CONNECTED": a 20 s deadline on the dead server, then two quick handshakes. */
-const fallbackBoundMs = 45_000;
+/** The whole run: the probe, two quick handshakes, and at worst a 20 s deadline on the dead server. */
+const fallbackBoundMs = 30_000;
 
 interface Seen {
   readonly at: number;
@@ -105,7 +106,8 @@ void describe('"Random Location" on a flaky list of real servers', { skip: missi
     }
   }
 
-  const isTrying = (reason: string | null) => reason !== null && reason.includes('Trying the next fastest server');
+  const isTrying = (reason: string | null) =>
+    reason !== null && (reason.includes('Trying the next fastest server') || reason.includes('which of them answer'));
 
   async function assertNoOpenvpnLeft(): Promise<void> {
     for (const pid of await working.launcher.launches()) {
@@ -118,7 +120,7 @@ void describe('"Random Location" on a flaky list of real servers', { skip: missi
     }
   }
 
-  void it('ends CONNECTED to the third server, naming the dead one and the refusal on the way', async () => {
+  void it('ends CONNECTED to the third server, naming the refusal on the way, and never tries the dead one', async () => {
     await vpns.fetchVpns();
     const { elapsed, reasons } = await tapRandomLocation(fallbackBoundMs);
     console.log(`fallback to the third server: CONNECTED after ${(elapsed / 1000).toFixed(1)} s`);
@@ -129,16 +131,16 @@ void describe('"Random Location" on a flaky list of real servers', { skip: missi
     assert.equal(vpns.status, 'CONNECTED');
     assert.equal(vpns.connectedVpn?.country, 'Working');
     assert.deepEqual(reasons, [
-      'The server did not answer in 20 s. Trying the next fastest server, 2 of 3',
-      'The server refused the login. Trying the next fastest server, 3 of 3',
+      'Asking the 3 fastest servers which of them answer',
+      'The server refused the login. Trying the next fastest server, 2 of 3',
     ]);
     assert.equal(vpns.reason, null);
     await run('ping', ['-c', '1', '-W', '2', working.network.serverTunnelAddress]);
     const launches = await working.launcher.launches();
-    assert.equal(launches.length, 3, 'one openvpn per server tried');
+    assert.equal(launches.length, 2, 'one openvpn per server tried');
     assert.deepEqual(
       launches.map((pid) => isRunning(pid)),
-      [false, false, true],
+      [false, true],
       'only the third server’s openvpn runs',
     );
 
@@ -155,13 +157,14 @@ void describe('"Random Location" on a flaky list of real servers', { skip: missi
 
     assert.equal(vpns.status, 'Not Connected');
     assert.equal(vpns.connectedVpn, null);
-    assert.equal(vpns.reason, 'The server refused the login. None of the 3 fastest servers connected');
+    assert.equal(vpns.reason, 'The server did not answer in 20 s. None of the 3 fastest servers connected');
+    // The probe's answers of the first tap still stand: the two that answered go first again.
     assert.deepEqual(reasons, [
-      'The server did not answer in 20 s. Trying the next fastest server, 2 of 3',
+      'The server refused the login. Trying the next fastest server, 2 of 3',
       'The server refused the login. Trying the next fastest server, 3 of 3',
-      'The server refused the login. None of the 3 fastest servers connected',
+      'The server did not answer in 20 s. None of the 3 fastest servers connected',
     ]);
-    assert.equal((await working.launcher.launches()).length, 6);
+    assert.equal((await working.launcher.launches()).length, 5);
     await assertNoOpenvpnLeft();
     await delay(1000);
     assert.equal(vpns.status, 'Not Connected', 'nothing reported after the run ended');

@@ -181,7 +181,7 @@ export class Vpns {
       this.startAttempt([vpn], 0);
       return Promise.resolve();
     }
-    const run = this.beginRun(probingText(1));
+    const run = this.beginRun(this.probingReason([vpn]));
     void this.probe([vpn]).then((answers) => {
       if (run !== this.run) return;
       const answer = answers?.get(vpn);
@@ -213,7 +213,7 @@ export class Vpns {
       return Promise.resolve();
     }
     const asked = fallbackOrder(fastest, list, this.failedServers, probeBounds.servers);
-    const run = this.beginRun(probingText(asked.length));
+    const run = this.beginRun(this.probingReason(asked));
     void this.probe(asked).then((answers) => {
       if (run !== this.run) return;
       if (answers === null) {
@@ -266,6 +266,11 @@ export class Vpns {
       this.notify();
     }
     return this.run;
+  }
+
+  /** The line while `asked` are probed; none when every one of them answered recently and is not asked again. */
+  private probingReason(asked: readonly Vpn[]): string | null {
+    return asked.some((vpn) => this.probeResults.recent(vpn) === null) ? probingText(asked.length) : null;
   }
 
   /**
