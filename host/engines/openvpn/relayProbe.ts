@@ -39,17 +39,24 @@ interface Target {
 /** Milliseconds from the packet that was answered to its answer, or null for none in time. */
 type RemoteOutcome = number | null;
 
+/** Whole milliseconds to `deadline`, rounded up: a timer never fires before it (node drops the fraction). */
+function untilDeadline(deadline: number): number {
+  return Math.max(0, Math.ceil(deadline - performance.now()));
+}
+
 /** At most `limit` holders at a time; a waiter gives up at its deadline. */
 function createLimiter(limit: number) {
   let held = 0;
   const waiting: Array<() => void> = [];
   return {
     async hold<T>(deadline: number, work: () => Promise<T>, missed: T): Promise<T> {
-      while (held >= limit) {
+      for (;;) {
         const left = deadline - performance.now();
+        // Woken at the deadline by a holder that ended there: too late to send anything.
         if (left <= 0) return missed;
+        if (held < limit) break;
         await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, left);
+          const timer = setTimeout(resolve, untilDeadline(deadline));
           waiting.push(() => {
             clearTimeout(timer);
             resolve();
@@ -100,7 +107,7 @@ function probeUdp(target: Target, wrap: ControlWrap, deadline: number): Promise<
     });
     // A closed port answers with ICMP, which a connected socket hears as an error: no need to wait.
     socket.on('error', () => finish(null));
-    timers.push(setTimeout(() => finish(null), Math.max(0, deadline - performance.now())));
+    timers.push(setTimeout(() => finish(null), untilDeadline(deadline)));
     socket.connect(target.port, target.address, () => {
       send();
       timers.push(setTimeout(send, probeBounds.resendAfterMs));
@@ -120,7 +127,7 @@ function probeTcp(target: Target, wrap: ControlWrap, deadline: number): Promise<
       socket.destroy();
       resolve(outcome);
     };
-    const timer = setTimeout(() => finish(null), Math.max(0, deadline - performance.now()));
+    const timer = setTimeout(() => finish(null), untilDeadline(deadline));
     socket.on('error', () => finish(null));
     socket.on('close', () => finish(null));
     socket.on('connect', () => {
@@ -191,7 +198,7 @@ export function createRelayProber(
   function withinBudget(answer: Promise<ProbeAnswer>, deadline: number): Promise<ProbeAnswer> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const silent = new Promise<ProbeAnswer>((resolve) => {
-      timer = setTimeout(() => resolve({ kind: 'silent' }), Math.max(0, deadline - performance.now()) + 50);
+      timer = setTimeout(() => resolve({ kind: 'silent' }), untilDeadline(deadline) + 50);
     });
     return Promise.race([answer, silent]).finally(() => clearTimeout(timer));
   }
