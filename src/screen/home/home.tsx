@@ -60,6 +60,7 @@ function HomeColumn() {
             width={width}
             isLoading={isLoading}
             connectedVpn={vpns.connectedVpn}
+            measuredPing={vpns.connectedVpn === null ? null : vpns.measuredRoundTrip(vpns.connectedVpn)}
             onRefresh={() => void refresh()}
           />
           <View style={{ position: 'absolute', left: box.left, top: box.top }}>
@@ -71,6 +72,7 @@ function HomeColumn() {
         <SelectLocationCard
           vpnList={state.vpnList}
           selectedVpn={state.selectedVpn}
+          measuredPing={(vpn) => vpns.measuredRoundTrip(vpn)}
           onSelect={onSelect}
           reservedBelow={reservedBelow}
         />

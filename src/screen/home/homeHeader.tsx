@@ -12,13 +12,15 @@ interface HomeHeaderProps {
   readonly width: number;
   readonly isLoading: boolean;
   readonly connectedVpn: Vpn | null;
+  /** The round trip measured to the connected server, in ms, or null. */
+  readonly measuredPing: number | null;
   readonly onRefresh: () => void;
 }
 
 const controlSize = 28;
 
 /** The curved header: badge and refresh control, the product name, the connected server's speed and ping. */
-export function HomeHeader({ width, isLoading, connectedVpn, onRefresh }: HomeHeaderProps) {
+export function HomeHeader({ width, isLoading, connectedVpn, measuredPing, onRefresh }: HomeHeaderProps) {
   return (
     <View style={{ width, height: headerHeight }}>
       <CurvedHeaderBackground width={width} height={headerHeight} />
@@ -45,7 +47,7 @@ export function HomeHeader({ width, isLoading, connectedVpn, onRefresh }: HomeHe
         <Text style={styles.title}>TARNWICK</Text>
         <View style={styles.row}>
           <Text style={styles.figure}>{'Upload\n' + uploadFigure(connectedVpn) + '  mb/s'}</Text>
-          <Text style={[styles.figure, styles.centred]}>{'Ping\n' + pingFigure(connectedVpn) + ' ms'}</Text>
+          <Text style={[styles.figure, styles.centred]}>{pingFigure(connectedVpn, measuredPing)}</Text>
         </View>
       </View>
     </View>

@@ -55,13 +55,21 @@ export function RandomLocationCard({ fastestVpn, onSelect }: RandomLocationCardP
 interface SelectLocationCardProps {
   readonly vpnList: readonly Vpn[];
   readonly selectedVpn: Vpn | null;
+  /** The round trip this machine measured to a server, in ms, or null. */
+  readonly measuredPing: (vpn: Vpn) => number | null;
   readonly onSelect: (vpn: Vpn) => void;
   /** Screen height at the bottom that the menu must leave free (the banner). */
   readonly reservedBelow: number;
 }
 
 /** Every server of the list, in downloaded order, shown by its country: one entry per record. */
-export function SelectLocationCard({ vpnList, selectedVpn, onSelect, reservedBelow }: SelectLocationCardProps) {
+export function SelectLocationCard({
+  vpnList,
+  selectedVpn,
+  measuredPing,
+  onSelect,
+  reservedBelow,
+}: SelectLocationCardProps) {
   const { height: windowHeight } = useWindowDimensions();
   const selectedIndex = selectedVpn ? vpnList.indexOf(selectedVpn) : -1;
   const empty = vpnList.length === 0;
@@ -86,7 +94,7 @@ export function SelectLocationCard({ vpnList, selectedVpn, onSelect, reservedBel
               <Text style={[styles.country, styles.menuCountry]} numberOfLines={1}>
                 {vpn.country}
               </Text>
-              {inMenu ? <Figures vpn={vpn} /> : null}
+              {inMenu ? <Figures vpn={vpn} measuredMs={measuredPing(vpn)} /> : null}
             </>
           )}
           filter={countryFilter}
@@ -100,8 +108,8 @@ export function SelectLocationCard({ vpnList, selectedVpn, onSelect, reservedBel
 }
 
 /** Ping and speed, right-aligned and smaller than the country, so rows of one country can be told apart. */
-function Figures({ vpn }: { readonly vpn: Vpn }) {
-  const { ping, speed } = serverFigures(vpn);
+function Figures({ vpn, measuredMs }: { readonly vpn: Vpn; readonly measuredMs: number | null }) {
+  const { ping, speed } = serverFigures(vpn, measuredMs);
   return (
     <View style={styles.figures}>
       <Text style={styles.figure}>{ping}</Text>
