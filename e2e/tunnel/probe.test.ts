@@ -32,10 +32,10 @@ import { OpenvpnBridge } from '../../src/tunnel/openvpnBridge';
 import type { ProbeAnswer } from '../../src/tunnel/probeAnswer';
 import { probeBounds } from '../../src/tunnel/probeBounds';
 import { missingTunnelPrerequisite } from './netns';
-import { relayListWith, type RelayListServer } from './relayList';
-import { createRelayWorld, type RelayWorld } from './relayWorld';
-import { clientConfiguration, clientWrapping, startTestServer, type TestServer, type Wrapping } from './server';
-import { startSilentPorts, type SilentPorts } from './silentPorts';
+import { relayListWith } from './relayList';
+import type { RelayWorld } from './relayWorld';
+import { closedPorts, createProbeWorld, extraServers, type ProbeWorld } from './probeWorld';
+import { clientConfiguration, clientWrapping, type Wrapping } from './server';
 
 const wrappings: readonly Wrapping[] = ['none', 'tls-auth', 'tls-crypt', 'tls-crypt-v2'];
 
@@ -83,55 +83,22 @@ if (missing !== null) console.log(`Skipping the probe tunnel tests: ${missing}`)
 const login = { user: 'vpn', pass: 'probe-pass' };
 const refusedLogin = { user: 'vpn', pass: 'a password the app does not have' };
 
-/** The extra servers beside the working one (tls-crypt over UDP on 1194), in its namespace. */
-const extraServers: ReadonlyArray<{ port: number; wrapping: Wrapping; protocol: 'udp' | 'tcp' }> = [
-  { port: 1195, wrapping: 'tls-auth', protocol: 'udp' },
-  { port: 1196, wrapping: 'tls-crypt-v2', protocol: 'udp' },
-  { port: 1197, wrapping: 'none', protocol: 'udp' },
-  { port: 1198, wrapping: 'tls-crypt', protocol: 'tcp' },
-];
-const silentPorts = { udp: 1301, tcp: 1302 };
-/** Nothing listens on these: UDP answers with ICMP, TCP with a reset. */
-const closedPorts = [1300, 1303, 1304, 1305, 1306, 1307];
-
 /** A tap's whole wait with every server dead: the probe, then three servers' 20 s deadlines, and some slack. */
 const allDeadBoundMs = probeBounds.budgetMs + 3 * 20_000 + 5_000;
 
 void describe('probing real relays', { skip: missing ?? false }, () => {
+  let world: ProbeWorld;
   let working: RelayWorld;
   let refusing: RelayWorld;
-  const servers: TestServer[] = [];
-  let silent: SilentPorts;
   let app: MethodChannel;
   let engine: Engine;
   const log = new MemoryLog();
-
-  /** A client configuration for a server in the working namespace. */
-  const configuration = (port: number, wrapping: Wrapping, options: { key?: string; tcp?: boolean } = {}) =>
-    clientConfiguration(
-      working.pki,
-      working.network,
-      port,
-      options.tcp === true ? ['proto tcp'] : [],
-      clientWrapping(working.pki, wrapping, options.key),
-    );
+  const configuration: ProbeWorld['configuration'] = (...args) => world.configuration(...args);
+  const dead = () => world.dead();
 
   before(async () => {
-    working = await createRelayWorld({ name: 'probe-working', slot: 20, login });
-    refusing = await createRelayWorld({ name: 'probe-refusing', slot: 21, login: refusedLogin });
-    for (const [at, shape] of extraServers.entries()) {
-      servers.push(
-        await startTestServer({
-          dir: working.dir,
-          network: working.network,
-          login,
-          ...shape,
-          // Inside the namespace only; each server needs a tunnel network of its own.
-          tunnelNetwork: `10.216.${at}.0`,
-        }),
-      );
-    }
-    silent = await startSilentPorts(working.network.namespace, working.network.serverAddress, silentPorts);
+    world = await createProbeWorld({ name: 'probe', slot: 20, login, refusedLogin });
+    ({ working, refusing } = world);
     const pair = createInMemoryChannelPair();
     app = pair.app;
     engine = attachOpenvpnEngine(pair.engine, {
@@ -143,17 +110,7 @@ void describe('probing real relays', { skip: missing ?? false }, () => {
 
   after(async () => {
     await engine?.close();
-    await silent?.stop();
-    for (const server of servers) await server.stop();
-    await working?.remove();
-    await refusing?.remove();
-  });
-
-  const dead = () => ({
-    closed: configuration(closedPorts[0], 'tls-crypt'),
-    droppingUdp: configuration(silentPorts.udp, 'tls-crypt'),
-    silentTcp: configuration(silentPorts.tcp, 'tls-crypt', { tcp: true }),
-    otherTlsAuthKey: configuration(1195, 'tls-auth', { key: working.pki.otherStaticKey }),
+    await world?.remove();
   });
 
   void it('hears relays of every wrapping, over UDP and TCP, and no dead port; two packets at most to each', async () => {
@@ -181,7 +138,7 @@ void describe('probing real relays', { skip: missing ?? false }, () => {
       ...Object.fromEntries(Object.keys(silentOnes).map((name) => [name, 'silent'])),
     });
     assert.ok(elapsed < probeBounds.budgetMs + 300, `the probe took ${elapsed} ms`);
-    assert.equal(silent.datagrams(), probeBounds.packetsPerRemote);
+    assert.equal(world.silent.datagrams(), probeBounds.packetsPerRemote);
   });
 
   void it('writes the client hard reset byte for byte as openvpn 2.6 itself does, in every wrapping', async () => {
@@ -249,26 +206,18 @@ void describe('probing real relays', { skip: missing ?? false }, () => {
     assert.match(reply[0].kind === 'refused' ? reply[0].message : '', /loopback/);
   });
 
-  function modelOn(list: () => readonly RelayListServer[]): Vpns {
+  function modelOn(list: () => Uint8Array): Vpns {
     return new Vpns({
       bridge: new OpenvpnBridge(app, log),
       relayListUrl: 'http://127.0.0.1/api/iphone/',
       login: { user: login.user, password: login.pass },
       providerBundleIdentifier: 'app.tarnwick.test',
-      getRelayList: () => Promise.resolve(Buffer.from(relayListWith(list())).toString('latin1')),
+      getRelayList: () => Promise.resolve(Buffer.from(list()).toString('latin1')),
       log,
     });
   }
 
-  const row = (country: string, speed: number, ovpn: string): RelayListServer => ({
-    hostName: `relay-${country}`,
-    ip: working.network.serverAddress,
-    country,
-    countryCode: 'JP',
-    speed,
-    ping: 3,
-    ovpn,
-  });
+  const row: ProbeWorld['row'] = (...args) => world.row(...args);
 
   /** Taps "Random Location" and waits until the model is connected or `done`, failing after `bound` ms. */
   async function tap(vpns: Vpns, bound: number, done: () => boolean) {
@@ -290,16 +239,7 @@ void describe('probing real relays', { skip: missing ?? false }, () => {
 
   void it('with the five fastest dead, a tap reaches CONNECTED in under 5 s', async () => {
     const launchesBefore = (await working.launcher.launches()).length;
-    const { closed, droppingUdp, silentTcp, otherTlsAuthKey } = dead();
-    const list = [
-      row('Closed', 600, closed),
-      row('Dropping', 500, droppingUdp),
-      row('SilentTcp', 400, silentTcp),
-      row('Refusing', 300, refusing.configuration()),
-      row('OtherKey', 200, otherTlsAuthKey),
-      row('Working', 100, working.configuration()),
-    ];
-    const vpns = modelOn(() => list);
+    const vpns = modelOn(() => world.fiveDeadList());
     await vpns.fetchVpns();
     const { elapsed, reasons } = await tap(vpns, 15_000, () => false);
     console.log(`five fastest dead: CONNECTED after ${(elapsed / 1000).toFixed(2)} s`);
@@ -325,7 +265,7 @@ void describe('probing real relays', { skip: missing ?? false }, () => {
       ...closedPorts.map((port, at) => configuration(port, 'tls-crypt', { tcp: at % 2 === 1 })),
     ];
     assert.equal(deadOnes.length, 10);
-    const vpns = modelOn(() => deadOnes.map((ovpn, at) => row(`Dead${at}`, 1000 - at, ovpn)));
+    const vpns = modelOn(() => relayListWith(deadOnes.map((ovpn, at) => row(`Dead${at}`, 1000 - at, ovpn))));
     await vpns.fetchVpns();
     const noneAnswered = `None of the 10 fastest servers answered in ${probeBounds.budgetMs / 1000} s. Trying them in turn`;
     const { elapsed, reasons } = await tap(
