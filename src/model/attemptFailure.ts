@@ -5,7 +5,6 @@ import type { LunchOutcome } from '../tunnel/openvpnBridge';
 
 export type AttemptFailure =
   | { readonly kind: 'timeout'; readonly seconds: number }
-  | { readonly kind: 'silent'; readonly seconds: number }
   | { readonly kind: 'loginRefused' }
   | { readonly kind: 'ended' }
   | { readonly kind: 'settingsRefused'; readonly what: string | null }
@@ -56,7 +55,6 @@ export function isServerFailure(failure: AttemptFailure): boolean {
 
 const serverFailures = new Set<AttemptFailure['kind']>([
   'timeout',
-  'silent',
   'loginRefused',
   'ended',
   'settingsRefused',
@@ -72,8 +70,6 @@ export function failureText(failure: AttemptFailure): string {
   switch (failure.kind) {
     case 'timeout':
       return `The server did not answer in ${failure.seconds} s`;
-    case 'silent':
-      return `The server did not answer the VPN handshake in ${failure.seconds} s`;
     case 'loginRefused':
       return 'The server refused the login';
     case 'ended':

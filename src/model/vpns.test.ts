@@ -633,7 +633,7 @@ describe('with an engine that probes', () => {
     await vpns.connect(vpns.vpns().find((vpn) => vpn.country === 'Deadland')!);
     expect(vpns.reason).toBe('Checking that the server answers');
     await clock.advance(probeBounds.budgetMs);
-    expect(vpns.reason).toBe('The server did not answer the VPN handshake in 1.5 s');
+    expect(vpns.reason).toBe('The server did not answer in 1.5 s');
     expect(vpns.status).toBe('Not Connected');
     expect(lunchedHosts()).toEqual([]);
   });

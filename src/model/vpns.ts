@@ -62,7 +62,8 @@ const localizedDescription = 'Tarnwick';
 
 /** Why a server the probe did not hear from cannot be connected to. */
 function probeFailure(answer: Exclude<ProbeAnswer, { kind: 'answered' }>): AttemptFailure {
-  if (answer.kind === 'silent') return { kind: 'silent', seconds: probeBounds.budgetMs / 1000 };
+  // To the user a relay that did not answer the probe is one that did not answer, only sooner.
+  if (answer.kind === 'silent') return { kind: 'timeout', seconds: probeBounds.budgetMs / 1000 };
   return failureOfLunch({ accepted: false, code: parseErrorCode(answer.code), message: answer.message });
 }
 
