@@ -11,13 +11,12 @@ import { setTimeout as delay } from 'node:timers/promises';
 
 import { missingTunnelPrerequisite } from '../e2e/tunnel/netns';
 import { createProbeWorld, type ProbeWorld } from '../e2e/tunnel/probeWorld';
+import { modelOverList } from '../e2e/tunnel/relayList';
 import type { Engine } from '../host/engines/engine';
 import { attachOpenvpnEngine } from '../host/engines/openvpn/openvpnEngine';
 import { MemoryLog } from '../src/log/debugLog';
-import { Vpns } from '../src/model/vpns';
 import { createInMemoryChannelPair } from '../src/tunnel/inMemoryChannel';
 import { EngineError, type MethodChannel } from '../src/tunnel/methodChannel';
-import { OpenvpnBridge } from '../src/tunnel/openvpnBridge';
 import { probeMethod } from '../src/tunnel/probeAnswer';
 import { formatSpread, reportGoal, runAsScript, spreadOf } from './measure';
 
@@ -43,15 +42,7 @@ function withoutProbe(channel: MethodChannel): MethodChannel {
 
 /** Taps "Random Location" on a fresh model, and again whenever a run ends without a connection, up to CONNECTED. */
 async function tapToConnected(channel: MethodChannel, list: Uint8Array): Promise<number> {
-  const log = new MemoryLog();
-  const vpns = new Vpns({
-    bridge: new OpenvpnBridge(channel, log),
-    relayListUrl: 'http://127.0.0.1/api/iphone/',
-    login: { user: login.user, password: login.pass },
-    providerBundleIdentifier: 'app.tarnwick.bench',
-    getRelayList: () => Promise.resolve(Buffer.from(list).toString('latin1')),
-    log,
-  });
+  const vpns = modelOverList(channel, () => list, login, new MemoryLog());
   await vpns.fetchVpns();
   const started = performance.now();
   let runEnded = false;

@@ -15,12 +15,11 @@ import { promisify } from 'node:util';
 import type { Engine } from '../../host/engines/engine';
 import { attachOpenvpnEngine } from '../../host/engines/openvpn/openvpnEngine';
 import { MemoryLog } from '../../src/log/debugLog';
-import { Vpns } from '../../src/model/vpns';
+import type { Vpns } from '../../src/model/vpns';
 import { createInMemoryChannelPair } from '../../src/tunnel/inMemoryChannel';
-import { OpenvpnBridge } from '../../src/tunnel/openvpnBridge';
 import { missingTunnelPrerequisite } from './netns';
 import { isRunning, waitUntilGone } from './processes';
-import { relayListWith } from './relayList';
+import { modelOverList, relayListWith } from './relayList';
 import { createRelayWorld, type RelayWorld } from './relayWorld';
 import { clientConfiguration } from './server';
 
@@ -66,14 +65,7 @@ void describe('"Random Location" on a flaky list of real servers', { skip: missi
       openvpnPath: working.launcher.path,
       workRoot: working.workRoot,
     });
-    vpns = new Vpns({
-      bridge: new OpenvpnBridge(app, log),
-      relayListUrl: 'http://127.0.0.1/api/iphone/',
-      login: { user: login.user, password: login.pass },
-      providerBundleIdentifier: 'app.tarnwick.test',
-      getRelayList: () => Promise.resolve(Buffer.from(list).toString('latin1')),
-      log,
-    });
+    vpns = modelOverList(app, () => list, login, log);
     vpns.addObserver(() => {
       const last = seen.at(-1);
       if (last?.status !== vpns.status || last.reason !== vpns.reason) {

@@ -24,15 +24,14 @@ import {
 } from '../../host/engines/openvpn/handshakePacket';
 import { attachOpenvpnEngine } from '../../host/engines/openvpn/openvpnEngine';
 import { MemoryLog } from '../../src/log/debugLog';
-import { Vpns } from '../../src/model/vpns';
+import type { Vpns } from '../../src/model/vpns';
 import { rebuildConfiguration } from '../../src/tunnel/configRebuild';
 import { createInMemoryChannelPair } from '../../src/tunnel/inMemoryChannel';
 import type { MethodChannel } from '../../src/tunnel/methodChannel';
-import { OpenvpnBridge } from '../../src/tunnel/openvpnBridge';
 import type { ProbeAnswer } from '../../src/tunnel/probeAnswer';
 import { probeBounds } from '../../src/tunnel/probeBounds';
 import { missingTunnelPrerequisite } from './netns';
-import { relayListWith } from './relayList';
+import { modelOverList, relayListWith } from './relayList';
 import type { RelayWorld } from './relayWorld';
 import { closedPorts, createProbeWorld, extraServers, type ProbeWorld } from './probeWorld';
 import { clientConfiguration, clientWrapping, type Wrapping } from './server';
@@ -206,16 +205,7 @@ void describe('probing real relays', { skip: missing ?? false }, () => {
     assert.match(reply[0].kind === 'refused' ? reply[0].message : '', /loopback/);
   });
 
-  function modelOn(list: () => Uint8Array): Vpns {
-    return new Vpns({
-      bridge: new OpenvpnBridge(app, log),
-      relayListUrl: 'http://127.0.0.1/api/iphone/',
-      login: { user: login.user, password: login.pass },
-      providerBundleIdentifier: 'app.tarnwick.test',
-      getRelayList: () => Promise.resolve(Buffer.from(list()).toString('latin1')),
-      log,
-    });
-  }
+  const modelOn = (list: () => Uint8Array): Vpns => modelOverList(app, list, login, log);
 
   const row: ProbeWorld['row'] = (...args) => world.row(...args);
 
