@@ -74,7 +74,13 @@ export async function runTapWithDeadRelaysBench(): Promise<boolean | null> {
     world = await createProbeWorld({ name: 'tap-bench', slot: 22, login, refusedLogin });
     const { app, engine: engineEnd } = createInMemoryChannelPair();
     const workRoot = world.working.workRoot;
-    engine = attachOpenvpnEngine(engineEnd, { log: () => undefined, openvpnPath: 'openvpn', workRoot });
+    engine = attachOpenvpnEngine(engineEnd, {
+      log: () => undefined,
+      openvpnPath: 'openvpn',
+      workRoot,
+      // The relays sit on private addresses of our own namespaces.
+      allowLocalRelays: true,
+    });
     const list = world.fiveDeadList();
     const probing: number[] = [];
     const sequential: number[] = [];

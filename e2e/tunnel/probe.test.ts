@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { after, before, describe, it } from 'node:test';
@@ -104,6 +104,8 @@ void describe('probing real relays', { skip: missing ?? false }, () => {
       log: (line) => log.write(line),
       openvpnPath: working.launcher.path,
       workRoot: working.workRoot,
+      // The relays sit on private addresses of our own namespaces.
+      allowLocalRelays: true,
     });
   });
 
@@ -197,10 +199,15 @@ void describe('probing real relays', { skip: missing ?? false }, () => {
     }
   });
 
-  void it('refuses a relay on this machine as a connection would, sending it nothing', async () => {
-    const reply = (await app.invokeMethod('probe', {
+  void it('on an engine that allows no local relays, refuses one on this machine as a connection would', async () => {
+    const strict = createInMemoryChannelPair();
+    const workRoot = join(working.dir, 'strict-work');
+    await mkdir(workRoot);
+    const strictEngine = attachOpenvpnEngine(strict.engine, { log: () => undefined, workRoot });
+    const reply = (await strict.app.invokeMethod('probe', {
       ovpnFileContents: [clientConfiguration(working.pki, { serverAddress: '127.0.0.1' }, 1194)],
     })) as ProbeAnswer[];
+    await strictEngine.close();
     assert.equal(reply[0].kind, 'refused');
     assert.match(reply[0].kind === 'refused' ? reply[0].message : '', /loopback/);
   });

@@ -27,8 +27,8 @@ export interface RelayProbeOptions {
   readonly allowLocalRelays?: boolean;
 }
 
-/** The "lunch" codes a refused configuration is answered with. */
-const refusalCodes = { noRemote: '2', refused: '3', unreachable: '4' } as const;
+/** The "lunch" codes a refused configuration is answered with; a remote the gate would not pass gets the engine's failure. */
+const refusalCodes = { noRemote: '2', refused: '3', gateFailed: '4' } as const;
 
 interface Target {
   readonly address: string;
@@ -187,7 +187,7 @@ export function createRelayProber(
       const reason: unknown = gateRefusal.reason;
       return {
         kind: 'refused',
-        code: refusalCodes.unreachable,
+        code: refusalCodes.gateFailed,
         message: reason instanceof Error ? reason.message : String(reason),
       };
     }
