@@ -190,7 +190,13 @@ export function attachOpenvpnEngine(engineEnd: MethodChannel, options: OpenvpnEn
             `Expected a map with ovpnFileContents, a list of at most ${probeBounds.servers} texts`,
           );
         }
-        return probe(configurations);
+        const answers = await probe(configurations);
+        // As "lunch" logs a refusal: a relay list row that tries something shows in the host's log.
+        for (const answer of answers) {
+          if (answer.kind === 'refused')
+            options.log(`openvpn engine: probe refused a configuration: ${answer.message}`);
+        }
+        return answers;
       }
       case 'init':
         return null;
