@@ -666,6 +666,22 @@ describe('with an engine that probes', () => {
     expect(probeCalls).toHaveLength(2);
   });
 
+  it('a card from an earlier list still connects when the new list is empty', async () => {
+    let servers: FixtureServer[] = flakyServers;
+    const { vpns, clock, lunchedHosts } = setUp({
+      simulated: true,
+      simulatedProbes: true,
+      getRelayList: () => Promise.resolve(relayListText(servers)),
+    });
+    await vpns.fetchVpns();
+    const card = vpns.vpns().find((vpn) => vpn.country === 'Deadland')!;
+    servers = [];
+    await vpns.fetchVpns();
+    await vpns.connectFastest(card);
+    await clock.advance(probeBounds.budgetMs);
+    expect(lunchedHosts()).toEqual([unreachableHost]);
+  });
+
   it('with none answering, says so and tries the fastest in turn as without a probe', async () => {
     const servers: FixtureServer[] = [
       { host: unreachableHost, speed: 90, country: 'Deadland' },

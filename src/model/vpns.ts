@@ -234,7 +234,8 @@ export class Vpns {
       }
       this.currentReason = answered.size === 0 ? noneAnsweredText(asked.length, probeBounds.budgetMs / 1000) : null;
       this.notify();
-      this.startAttempt(order, 0);
+      // A card from an earlier list may name the one server left: it is tried as without a probe.
+      this.startAttempt(order.length > 0 ? order : fallbackOrder(fastest, list, this.failedServers), 0);
     });
     return Promise.resolve();
   }
