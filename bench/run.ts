@@ -8,6 +8,7 @@ import { runPulseFramesBench } from './pulseFrames';
 import { runRelayBurstBench } from './relayBurst';
 import { runRelayListBench } from './relayList.bench';
 import { runServerMenuBench } from './serverMenu';
+import { runTapWithDeadRelaysBench } from './tapWithDeadRelays';
 import { runTunnelConnectBench } from './tunnelConnect';
 
 type Bench = () => boolean | null | Promise<boolean | null>;
@@ -20,6 +21,7 @@ const benches: ReadonlyArray<readonly [string, Bench]> = [
   ['page load', runPageLoadBench],
   ['pulse frames', runPulseFramesBench],
   ['tunnel connect', runTunnelConnectBench],
+  ['tap with the five fastest dead', runTapWithDeadRelaysBench],
   ['server menu', runServerMenuBench],
 ];
 

@@ -85,24 +85,28 @@ void test('the failure servers show their statuses, and each can be left', async
   assert.deepEqual(await statuses(), ['CONNECTING', 'WAIT', 'AUTH', 'Not Connected']);
   await screenshot(page, 'failures-3-auth-failed');
 
+  // The engine probes a pick first: the unreachable server never answers, and the pick fails in 1.5 s.
   statuses = await recordStatuses(page);
+  const lunches = (): number => suite.host.lines.filter((line) => line === 'page → engine: lunch').length;
+  const lunchesBefore = lunches();
   await pickServer(page, 'Test: unreachable');
-  await indicator(page, 'RECONNECTING').waitFor();
-  assert.deepEqual(await statuses(), ['CONNECTING', 'WAIT', 'RECONNECTING']);
-  await screenshot(page, 'failures-4-unreachable');
-  await indicator(page, 'RECONNECTING').click();
-  await indicator(page, 'Not Connected').waitFor();
-  // The engine stopped retrying: nothing more comes in.
-  await page.waitForTimeout(2500);
-  assert.deepEqual(await statuses(), ['CONNECTING', 'WAIT', 'RECONNECTING', 'Not Connected']);
+  await page.getByText('Checking that the server answers').waitFor();
+  await screenshot(page, 'failures-4-unreachable-probing');
+  await page.getByText('The server did not answer in 1.5 s').waitFor();
+  await screenshot(page, 'failures-5-unreachable');
+  assert.deepEqual(await statuses(), []);
+  assert.equal(lunches(), lunchesBefore, 'no tunnel was started for it');
 
   statuses = await recordStatuses(page);
   await pickServer(page, 'Test: profile rejected');
-  await assertEventually(() => consoleLines.includes('Profile rejected by the engine'), 'the rejection is not logged');
   await page.getByText("This server's settings ask for something Tarnwick never allows").waitFor();
   assert.deepEqual(await statuses(), []);
   await indicator(page, 'Not Connected').waitFor();
-  assert.ok(suite.host.lines.includes('engine → page: reply to lunch: error 3: Profile rejected by the engine'));
+  assert.equal(lunches(), lunchesBefore, 'the probe refused it, so it never reached "lunch"');
+  assert.deepEqual(
+    consoleLines.filter((line) => line.includes('probe')),
+    [],
+  );
   await context.close();
 });
 

@@ -1,5 +1,6 @@
 // One "Random Location" tap on a flaky relay list, against real OpenVPN servers: the fastest server is dead
-// (nothing listens on its port), the second refuses the login, the third works. The connection model runs over
+// (nothing listens on its port), the second refuses the login, the third works. The engine's probe hears the
+// second and third, so they are tried first, and the dead one only after them. The connection model runs over
 // the host's openvpn engine as the web app drives it, on real time. Needs root, openvpn, iproute2 and
 // /dev/net/tun; skips with the reason otherwise.
 
@@ -14,12 +15,11 @@ import { promisify } from 'node:util';
 import type { Engine } from '../../host/engines/engine';
 import { attachOpenvpnEngine } from '../../host/engines/openvpn/openvpnEngine';
 import { MemoryLog } from '../../src/log/debugLog';
-import { Vpns } from '../../src/model/vpns';
+import type { Vpns } from '../../src/model/vpns';
 import { createInMemoryChannelPair } from '../../src/tunnel/inMemoryChannel';
-import { OpenvpnBridge } from '../../src/tunnel/openvpnBridge';
 import { missingTunnelPrerequisite } from './netns';
 import { isRunning, waitUntilGone } from './processes';
-import { relayListWith } from './relayList';
+import { modelOverList, relayListWith } from './relayList';
 import { createRelayWorld, type RelayWorld } from './relayWorld';
 import { clientConfiguration } from './server';
 
@@ -30,8 +30,8 @@ if (missing !== null) console.log(`Skipping the fallback tunnel tests: ${missing
 const login = { user: 'vpn', pass: 'fallback-pass' };
 const refusedLogin = { user: 'vpn', pass: 'a password the app does not have' };
 
-/** The whole run, from the tap to "CONNECTED": a 20 s deadline on the dead server, then two quick handshakes. */
-const fallbackBoundMs = 45_000;
+/** The whole run: the probe, two quick handshakes, and at worst a 20 s deadline on the dead server. */
+const fallbackBoundMs = 30_000;
 
 interface Seen {
   readonly at: number;
@@ -67,14 +67,7 @@ void describe('"Random Location" on a flaky list of real servers', { skip: missi
       // Both relays live on private addresses of the test's own namespaces.
       allowLocalRelays: true,
     });
-    vpns = new Vpns({
-      bridge: new OpenvpnBridge(app, log),
-      relayListUrl: 'http://127.0.0.1/api/iphone/',
-      login: { user: login.user, password: login.pass },
-      providerBundleIdentifier: 'app.tarnwick.test',
-      getRelayList: () => Promise.resolve(Buffer.from(list).toString('latin1')),
-      log,
-    });
+    vpns = modelOverList(app, () => list, login, log);
     vpns.addObserver(() => {
       const last = seen.at(-1);
       if (last?.status !== vpns.status || last.reason !== vpns.reason) {
@@ -107,7 +100,8 @@ void describe('"Random Location" on a flaky list of real servers', { skip: missi
     }
   }
 
-  const isTrying = (reason: string | null) => reason !== null && reason.includes('Trying the next fastest server');
+  const isTrying = (reason: string | null) =>
+    reason !== null && (reason.includes('Trying the next fastest server') || reason.includes('which of them answer'));
 
   async function assertNoOpenvpnLeft(): Promise<void> {
     for (const pid of await working.launcher.launches()) {
@@ -120,7 +114,7 @@ void describe('"Random Location" on a flaky list of real servers', { skip: missi
     }
   }
 
-  void it('ends CONNECTED to the third server, naming the dead one and the refusal on the way', async () => {
+  void it('ends CONNECTED to the third server, naming the refusal on the way, and never tries the dead one', async () => {
     await vpns.fetchVpns();
     const { elapsed, reasons } = await tapRandomLocation(fallbackBoundMs);
     console.log(`fallback to the third server: CONNECTED after ${(elapsed / 1000).toFixed(1)} s`);
@@ -131,16 +125,16 @@ void describe('"Random Location" on a flaky list of real servers', { skip: missi
     assert.equal(vpns.status, 'CONNECTED');
     assert.equal(vpns.connectedVpn?.country, 'Working');
     assert.deepEqual(reasons, [
-      'The server did not answer in 20 s. Trying the next fastest server, 2 of 3',
-      'The server refused the login. Trying the next fastest server, 3 of 3',
+      'Asking the 3 fastest servers which of them answer',
+      'The server refused the login. Trying the next fastest server, 2 of 3',
     ]);
     assert.equal(vpns.reason, null);
     await run('ping', ['-c', '1', '-W', '2', working.network.serverTunnelAddress]);
     const launches = await working.launcher.launches();
-    assert.equal(launches.length, 3, 'one openvpn per server tried');
+    assert.equal(launches.length, 2, 'one openvpn per server tried');
     assert.deepEqual(
       launches.map((pid) => isRunning(pid)),
-      [false, false, true],
+      [false, true],
       'only the third server’s openvpn runs',
     );
 
@@ -157,13 +151,14 @@ void describe('"Random Location" on a flaky list of real servers', { skip: missi
 
     assert.equal(vpns.status, 'Not Connected');
     assert.equal(vpns.connectedVpn, null);
-    assert.equal(vpns.reason, 'The server refused the login. None of the 3 fastest servers connected');
+    assert.equal(vpns.reason, 'The server did not answer in 20 s. None of the 3 fastest servers connected');
+    // The probe's answers of the first tap still stand: the two that answered go first again.
     assert.deepEqual(reasons, [
-      'The server did not answer in 20 s. Trying the next fastest server, 2 of 3',
+      'The server refused the login. Trying the next fastest server, 2 of 3',
       'The server refused the login. Trying the next fastest server, 3 of 3',
-      'The server refused the login. None of the 3 fastest servers connected',
+      'The server did not answer in 20 s. None of the 3 fastest servers connected',
     ]);
-    assert.equal((await working.launcher.launches()).length, 6);
+    assert.equal((await working.launcher.launches()).length, 5);
     await assertNoOpenvpnLeft();
     await delay(1000);
     assert.equal(vpns.status, 'Not Connected', 'nothing reported after the run ended');

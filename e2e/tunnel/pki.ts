@@ -14,8 +14,13 @@ export interface Pki {
   readonly serverKey: string;
   readonly clientCert: string;
   readonly clientKey: string;
-  /** An OpenVPN static key for tls-crypt. */
+  /** An OpenVPN static key for tls-crypt (and tls-auth). */
   readonly tlsCryptKey: string;
+  /** Another static key, for a client whose key is not the server's. */
+  readonly otherStaticKey: string;
+  /** The server's tls-crypt-v2 key, and a client key wrapped with it. */
+  readonly tlsCryptV2ServerKey: string;
+  readonly tlsCryptV2ClientKey: string;
 }
 
 const ecKey = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
@@ -78,6 +83,15 @@ export async function createPki(dir: string, openvpnPath = 'openvpn'): Promise<P
   await issue(dir, 'server', 'serverAuth');
   await issue(dir, 'client', 'clientAuth');
   await run(openvpnPath, ['--genkey', 'secret', join(dir, 'tls-crypt.key')]);
+  await run(openvpnPath, ['--genkey', 'secret', join(dir, 'other-static.key')]);
+  await run(openvpnPath, ['--genkey', 'tls-crypt-v2-server', join(dir, 'tls-crypt-v2-server.key')]);
+  await run(openvpnPath, [
+    '--genkey',
+    'tls-crypt-v2-client',
+    join(dir, 'tls-crypt-v2-client.key'),
+    '--tls-crypt-v2',
+    join(dir, 'tls-crypt-v2-server.key'),
+  ]);
   const read = (name: string): Promise<string> => readFile(join(dir, name), 'utf8');
   return {
     caCert: await read('ca.crt'),
@@ -86,5 +100,8 @@ export async function createPki(dir: string, openvpnPath = 'openvpn'): Promise<P
     clientCert: await read('client.crt'),
     clientKey: await read('client.key'),
     tlsCryptKey: await read('tls-crypt.key'),
+    otherStaticKey: await read('other-static.key'),
+    tlsCryptV2ServerKey: await read('tls-crypt-v2-server.key'),
+    tlsCryptV2ClientKey: await read('tls-crypt-v2-client.key'),
   };
 }

@@ -29,6 +29,45 @@ export interface TestServer {
 
 const ready = 'Initialization Sequence Completed';
 
+/** How a server wraps its control channel: its static key's option, or none. */
+export type Wrapping = 'tls-crypt' | 'tls-auth' | 'tls-crypt-v2' | 'none';
+
+/** The server's line for `wrapping`; the key files are the PKI's. */
+function wrappingLine(dir: string, wrapping: Wrapping): readonly string[] {
+  switch (wrapping) {
+    case 'tls-crypt':
+      return [`tls-crypt ${join(dir, 'tls-crypt.key')}`];
+    case 'tls-auth':
+      return [`tls-auth ${join(dir, 'tls-crypt.key')} 0`];
+    case 'tls-crypt-v2':
+      return [`tls-crypt-v2 ${join(dir, 'tls-crypt-v2-server.key')}`];
+    case 'none':
+      return [];
+  }
+}
+
+/** The client's inline key block for `wrapping`, with `key` in place of the PKI's where given. */
+export function clientWrapping(pki: Pki, wrapping: Wrapping, key?: string): readonly string[] {
+  switch (wrapping) {
+    case 'tls-crypt':
+      return [`<tls-crypt>\n${(key ?? pki.tlsCryptKey).trim()}\n</tls-crypt>`];
+    case 'tls-auth':
+      return ['key-direction 1', `<tls-auth>\n${(key ?? pki.tlsCryptKey).trim()}\n</tls-auth>`];
+    case 'tls-crypt-v2':
+      return [`<tls-crypt-v2>\n${(key ?? pki.tlsCryptV2ClientKey).trim()}\n</tls-crypt-v2>`];
+    case 'none':
+      return [];
+  }
+}
+
+interface ServerShape {
+  readonly port: number;
+  readonly serverLines: readonly string[];
+  readonly wrapping: Wrapping;
+  readonly protocol: 'udp' | 'tcp';
+  readonly tunnelNetwork: string;
+}
+
 // Compares the client's login (a file of two lines: user, password) with the expected one, exactly.
 const checkLoginScript = `#!/bin/sh
 [ "$(cat "$1")" = "$(cat "$(dirname "$0")/expected-login")" ]
@@ -38,19 +77,19 @@ function loginFile({ user, pass }: Login): string {
   return `${user}\n${pass}\n`;
 }
 
-function serverConfiguration(dir: string, network: TestNetwork, port: number, serverLines: readonly string[]): string {
+function serverConfiguration(dir: string, network: TestNetwork, shape: ServerShape): string {
   return [
     'dev tun',
-    'proto udp',
+    shape.protocol === 'tcp' ? 'proto tcp-server' : 'proto udp',
     `local ${network.serverAddress}`,
-    `port ${port}`,
+    `port ${shape.port}`,
     'topology subnet',
-    `server ${network.tunnelNetwork} 255.255.255.0`,
+    `server ${shape.tunnelNetwork} 255.255.255.0`,
     `ca ${join(dir, 'ca.crt')}`,
     `cert ${join(dir, 'server.crt')}`,
     `key ${join(dir, 'server.key')}`,
     'dh none',
-    `tls-crypt ${join(dir, 'tls-crypt.key')}`,
+    ...wrappingLine(dir, shape.wrapping),
     // Short keepalive, so that a client notices a dead server within seconds.
     'keepalive 1 4',
     'script-security 2',
@@ -58,7 +97,7 @@ function serverConfiguration(dir: string, network: TestNetwork, port: number, se
     `tmp-dir ${dir}`,
     'verb 3',
     // Later lines win in openvpn, so these can also replace the keepalive above.
-    ...serverLines,
+    ...shape.serverLines,
     '',
   ].join('\n');
 }
@@ -75,6 +114,12 @@ export async function startTestServer(options: {
   readonly log?: (line: string) => void;
   /** Extra server options, e.g. `push "redirect-gateway def1"`. */
   readonly serverLines?: readonly string[];
+  /** tls-crypt unless given. */
+  readonly wrapping?: Wrapping;
+  /** UDP unless given. */
+  readonly protocol?: 'udp' | 'tcp';
+  /** The tunnel's /24 inside the namespace; the network's own unless given (a second server needs another). */
+  readonly tunnelNetwork?: string;
 }): Promise<TestServer> {
   const { dir, network } = options;
   const port = options.port ?? 1194;
@@ -82,7 +127,16 @@ export async function startTestServer(options: {
   await chmod(join(dir, 'check-login.sh'), 0o700);
   await writeFile(join(dir, 'expected-login'), loginFile(options.login), { mode: 0o600 });
   const configPath = join(dir, `server-${port}.conf`);
-  await writeFile(configPath, serverConfiguration(dir, network, port, options.serverLines ?? []));
+  await writeFile(
+    configPath,
+    serverConfiguration(dir, network, {
+      port,
+      serverLines: options.serverLines ?? [],
+      wrapping: options.wrapping ?? 'tls-crypt',
+      protocol: options.protocol ?? 'udp',
+      tunnelNetwork: options.tunnelNetwork ?? network.tunnelNetwork,
+    }),
+  );
   // "ip netns exec" execs openvpn in place, so the pid we get is openvpn's.
   const child: ChildProcess = spawn('ip', ['netns', 'exec', network.namespace, 'openvpn', '--config', configPath], {
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -124,12 +178,13 @@ export async function startTestServer(options: {
   };
 }
 
-/** The client configuration that the relay list carries for this server. */
+/** The client configuration that the relay list carries for this server (`wrapping`: its key block). */
 export function clientConfiguration(
   pki: Pki,
-  network: TestNetwork,
+  network: Pick<TestNetwork, 'serverAddress'>,
   port: number,
   extraLines: readonly string[] = [],
+  wrapping: readonly string[] = clientWrapping(pki, 'tls-crypt'),
 ): string {
   return [
     '# Test relay',
@@ -148,7 +203,7 @@ export function clientConfiguration(
     `<ca>\n${pki.caCert.trim()}\n</ca>`,
     `<cert>\n${pki.clientCert.trim()}\n</cert>`,
     `<key>\n${pki.clientKey.trim()}\n</key>`,
-    `<tls-crypt>\n${pki.tlsCryptKey.trim()}\n</tls-crypt>`,
+    ...wrapping,
     '',
   ]
     .join('\n')

@@ -114,3 +114,13 @@ export function tryingNextText(failure: AttemptFailure, next: number, total: num
 export function allFailedText(failure: AttemptFailure, total: number): string {
   return `${failureText(failure)}. None of the ${total} fastest servers connected`;
 }
+
+/** The line under the status while the engine asks `count` servers whether they answer. */
+export function probingText(count: number): string {
+  return count === 1 ? 'Checking that the server answers' : `Asking the ${count} fastest servers which of them answer`;
+}
+
+/** The line once a probe of `count` servers heard none answer, and the servers are tried in turn as before. */
+export function noneAnsweredText(count: number, seconds: number): string {
+  return `None of the ${count} fastest servers answered in ${seconds} s. Trying them in turn`;
+}

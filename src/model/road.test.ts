@@ -54,6 +54,9 @@ it('downloads, connects to the fastest server, reports up to CONNECTED and goes 
 
   expect(seen).toEqual([
     ['Not Connected', null],
+    // The line under the status while the engine is asked whether the server answers, and when it has.
+    ['Not Connected', null],
+    ['Not Connected', null],
     ...['CONNECTING', 'WAIT', 'AUTH', 'GET_CONFIG', 'ASSIGN_IP', 'ADD_ROUTES', 'CONNECTED'].map(
       (status): [string, string] => [status, 'KR'],
     ),
@@ -85,6 +88,10 @@ it.each([
     void vpns.connect(vpns.getHighSpeed());
     vpns.disconnect();
     await jest.advanceTimersByTimeAsync(30_000);
-    expect(seen).toEqual([['Not Connected', null]]);
+    // The tap's line that the server is being asked, then the disconnect.
+    expect(seen).toEqual([
+      ['Not Connected', null],
+      ['Not Connected', null],
+    ]);
   },
 );

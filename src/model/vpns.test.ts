@@ -10,7 +10,15 @@ import {
 } from '../tunnel/methodChannel';
 import { NoEngineError } from '../tunnel/noEngineError';
 import { OpenvpnBridge } from '../tunnel/openvpnBridge';
-import { attachSimulatedEngine, authFailureHost, firstRemoteHost, unreachableHost } from '../tunnel/simulatedEngine';
+import { probeBounds } from '../tunnel/probeBounds';
+import {
+  attachSimulatedEngine,
+  authFailureHost,
+  firstRemoteHost,
+  rejectedProfileHost,
+  simulatedRoundTripMs,
+  unreachableHost,
+} from '../tunnel/simulatedEngine';
 import {
   ChannelClosedError,
   createWebSocketChannel,
@@ -58,6 +66,10 @@ interface SetUpOptions {
   getRelayList?: RelayListGetter;
   /** The engine answers with this; without it, with null, or with the simulated engine when `simulated`. */
   answer?: MethodCallHandler;
+  /** How the engine answers "probe"; without it, as an engine that has no such method (the simulated one too). */
+  probe?: MethodCallHandler;
+  /** The simulated engine answers "probe" itself. */
+  simulatedProbes?: boolean;
   simulated?: boolean;
   noEngine?: boolean;
   keptListStore?: TextStore;
@@ -72,13 +84,20 @@ function setUp(options: SetUpOptions = {}) {
   const { app, engine } = createInMemoryChannelPair();
   const clock = new ManualClock();
   const engineCalls: MethodCall[] = [];
+  const probeCalls: MethodCall[] = [];
   const recordingEngine: MethodChannel = {
     invokeMethod: (method, args) => engine.invokeMethod(method, args),
     setMethodCallHandler: (handler) =>
       engine.setMethodCallHandler(
         handler &&
           ((call) => {
-            engineCalls.push(call);
+            if (call.method !== 'probe') engineCalls.push(call);
+            else probeCalls.push(call);
+            if (call.method === 'probe' && options.simulatedProbes !== true) {
+              return options.probe
+                ? options.probe(call)
+                : Promise.reject(new EngineError('unknownMethod', 'Unknown method "probe"'));
+            }
             return handler(call);
           }),
       ),
@@ -98,7 +117,7 @@ function setUp(options: SetUpOptions = {}) {
     log,
     clock,
     ...(options.keptListStore ? { keptListStore: options.keptListStore } : {}),
-    ...(options.now ? { now: options.now } : {}),
+    now: options.now ?? (() => clock.now),
   });
   const observer = jest.fn();
   vpns.addObserver(observer);
@@ -108,7 +127,7 @@ function setUp(options: SetUpOptions = {}) {
     engineCalls
       .filter(({ method }) => method === 'lunch')
       .map(({ args }) => firstRemoteHost((args as { ovpnFileContent: string }).ovpnFileContent));
-  return { vpns, engineCalls, log, observer, report, clock, lose, lunchedHosts };
+  return { vpns, engineCalls, probeCalls, log, observer, report, clock, lose, lunchedHosts };
 }
 
 /** Lets every queued channel hop run. */
@@ -265,6 +284,9 @@ describe('connect and disconnect', () => {
     expect(vpns.status).toBe('Not Connected');
     expect(vpns.connectedVpn).toBeNull();
     await settle();
+    // An engine without "probe" is asked once; the line that said so goes with its answer.
+    expect(vpns.reason).toBeNull();
+    observer.mockClear();
     expect(engineCalls).toEqual([
       { method: 'init', args: { localizedDescription: 'Tarnwick', providerBundleIdentifier: bundleId } },
       { method: 'lunch', args: { ovpnFileContent: server.ovpn, user: 'vpn', pass: login.password, expireAt: null } },
@@ -284,6 +306,7 @@ describe('connect and disconnect', () => {
     await vpns.fetchVpns();
     const [a, b] = vpns.vpns();
     await vpns.connect(a);
+    await settle();
     await vpns.connect(b);
     await settle();
     await report('WAIT');
@@ -315,7 +338,8 @@ describe('connect and disconnect', () => {
     await report('EXITING');
     expect(vpns.status).toBe('EXITING');
     expect(vpns.connectedVpn).toBe(server);
-    expect(observer).toHaveBeenCalledTimes(4);
+    // Two of them the line under the status while the engine was asked to probe.
+    expect(observer).toHaveBeenCalledTimes(6);
   });
 
   it.each([
@@ -506,7 +530,7 @@ describe('the reason an attempt ended', () => {
     expect(vpns.reason).toBe('The server refused the login');
 
     await vpns.connect(working);
-    expect(vpns.reason).toBeNull();
+    expect(vpns.reason).not.toBe('The server refused the login');
     await clock.advance(5_000);
     expect(vpns.status).toBe('CONNECTED');
     expect(vpns.reason).toBeNull();
@@ -539,6 +563,9 @@ describe('"Random Location" fallback', () => {
     expect(vpns.status).toBe('CONNECTED');
     expect(vpns.connectedVpn?.country).toBe('Workland');
     expect(reasons).toEqual([
+      // The first tap asks the engine to probe; this one has no "probe", and the servers are tried in turn.
+      'Asking the 5 fastest servers which of them answer',
+      null,
       'The server did not answer in 20 s. Trying the next fastest server, 2 of 3',
       'The server refused the login. Trying the next fastest server, 3 of 3',
       null,
@@ -595,6 +622,107 @@ describe('"Random Location" fallback', () => {
     await clock.advance(60_000);
     expect(lunchedHosts()).toEqual([unreachableHost]);
     expect(vpns.reason).toBe('Lost contact with the VPN engine');
+  });
+});
+
+describe('with an engine that probes', () => {
+  const probingFlaky = (servers: FixtureServer[] = flakyServers) =>
+    setUp({ simulated: true, simulatedProbes: true, getRelayList: () => Promise.resolve(relayListText(servers)) });
+
+  it('"Random Location" asks the fastest at once and tries those that answered, fastest first', async () => {
+    const { vpns, clock, lunchedHosts, probeCalls } = probingFlaky();
+    await vpns.fetchVpns();
+    const reasons = recordChanges(vpns, () => vpns.reason);
+
+    await vpns.connectFastest(vpns.getHighSpeed());
+    expect(vpns.reason).toBe('Asking the 5 fastest servers which of them answer');
+    await clock.advance(10_000);
+
+    expect(probeCalls).toHaveLength(1);
+    // The silent fastest server is never lunched: the refusing one answered and goes first, then the next.
+    expect(lunchedHosts()).toEqual([authFailureHost, '203.0.113.20']);
+    expect(vpns.status).toBe('CONNECTED');
+    expect(vpns.connectedVpn?.country).toBe('Workland');
+    expect(reasons).toEqual([
+      'Asking the 5 fastest servers which of them answer',
+      null,
+      'The server refused the login. Trying the next fastest server, 2 of 5',
+      null,
+    ]);
+    expect(vpns.measuredRoundTrip(vpns.connectedVpn!)).toBe(simulatedRoundTripMs('203.0.113.20'));
+    expect(vpns.measuredRoundTrip(vpns.vpns().find((vpn) => vpn.country === 'Deadland')!)).toBeNull();
+  });
+
+  it('a silent pick from the drop-down fails within the budget, with a plain reason and no tunnel', async () => {
+    const { vpns, clock, lunchedHosts } = probingFlaky();
+    await vpns.fetchVpns();
+    await vpns.connect(vpns.vpns().find((vpn) => vpn.country === 'Deadland')!);
+    expect(vpns.reason).toBe('Checking that the server answers');
+    await clock.advance(probeBounds.budgetMs);
+    expect(vpns.reason).toBe('The server did not answer in 1.5 s');
+    expect(vpns.status).toBe('Not Connected');
+    expect(lunchedHosts()).toEqual([]);
+  });
+
+  it('a refused pick says why, as a refused "lunch" would', async () => {
+    const { vpns, clock, lunchedHosts } = probingFlaky([{ host: rejectedProfileHost, speed: 5, country: 'Badland' }]);
+    await vpns.fetchVpns();
+    await vpns.connect(vpns.vpns()[0]);
+    await clock.advance(probeBounds.budgetMs);
+    expect(vpns.reason).toBe("This server's settings ask for something Tarnwick never allows");
+    expect(lunchedHosts()).toEqual([]);
+  });
+
+  it('reuses answers for a minute, then asks again', async () => {
+    const { vpns, clock, probeCalls } = probingFlaky();
+    await vpns.fetchVpns();
+    const working = vpns.vpns().find((vpn) => vpn.country === 'Workland')!;
+    await vpns.connect(working);
+    await clock.advance(5_000);
+    vpns.disconnect();
+    await vpns.connect(working);
+    await clock.advance(5_000);
+    expect(probeCalls).toHaveLength(1);
+    expect(vpns.status).toBe('CONNECTED');
+
+    vpns.disconnect();
+    await clock.advance(probeBounds.reuseMs);
+    await vpns.connect(working);
+    await clock.advance(5_000);
+    expect(probeCalls).toHaveLength(2);
+  });
+
+  it('a card from an earlier list still connects when the new list is empty', async () => {
+    let servers: FixtureServer[] = flakyServers;
+    const { vpns, clock, lunchedHosts } = setUp({
+      simulated: true,
+      simulatedProbes: true,
+      getRelayList: () => Promise.resolve(relayListText(servers)),
+    });
+    await vpns.fetchVpns();
+    const card = vpns.vpns().find((vpn) => vpn.country === 'Deadland')!;
+    servers = [];
+    await vpns.fetchVpns();
+    await vpns.connectFastest(card);
+    await clock.advance(probeBounds.budgetMs);
+    expect(lunchedHosts()).toEqual([unreachableHost]);
+  });
+
+  it('with none answering, says so and tries the fastest in turn as without a probe', async () => {
+    const servers: FixtureServer[] = [
+      { host: unreachableHost, speed: 90, country: 'Deadland' },
+      { host: rejectedProfileHost, speed: 80, country: 'Badland' },
+    ];
+    const { vpns, clock, lunchedHosts } = probingFlaky(servers);
+    await vpns.fetchVpns();
+    const reasons = recordChanges(vpns, () => vpns.reason);
+    await vpns.connectFastest(vpns.getHighSpeed());
+    await clock.advance(probeBounds.budgetMs);
+    expect(vpns.reason).toBe('None of the 2 fastest servers answered in 1.5 s. Trying them in turn');
+    await clock.advance(60_000);
+    // The refused one cannot connect and is left out.
+    expect(lunchedHosts()).toEqual([unreachableHost]);
+    expect(reasons.at(-1)).toBe('The server did not answer in 20 s');
   });
 });
 

@@ -7,9 +7,22 @@ import { EngineError, type ChannelLoss } from '../tunnel/methodChannel';
 import { NoEngineError } from '../tunnel/noEngineError';
 import type { OpenvpnBridge } from '../tunnel/openvpnBridge';
 import { ChannelClosedError } from '../tunnel/webSocketChannel';
-import { allFailedText, failureText, isServerFailure, tryingNextText, type AttemptFailure } from './attemptFailure';
+import { parseErrorCode } from '../tunnel/openvpnBridge';
+import type { ProbeAnswer } from '../tunnel/probeAnswer';
+import { probeBounds } from '../tunnel/probeBounds';
+import {
+  allFailedText,
+  failureOfLunch,
+  failureText,
+  isServerFailure,
+  noneAnsweredText,
+  probingText,
+  tryingNextText,
+  type AttemptFailure,
+} from './attemptFailure';
 import { ConnectionAttempt } from './connectionAttempt';
-import { fallbackOrder } from './fallbackOrder';
+import { fallbackOrder, probedOrder } from './fallbackOrder';
+import { ProbeResults } from './probeResults';
 import { decodeKeptList, encodeKeptList, keptListLimit, keptRelayListKey, type TextStore } from './keptRelayList';
 import { readRelayResponse } from './relayResponse';
 import { parseRelayList, type Vpn } from './vpn';
@@ -47,6 +60,13 @@ export { connectedStatus } from './connectionAttempt';
 /** The display name handed to the engine for its registration with the system. */
 const localizedDescription = 'Tarnwick';
 
+/** Why a server the probe did not hear from cannot be connected to. */
+function probeFailure(answer: Exclude<ProbeAnswer, { kind: 'answered' }>): AttemptFailure {
+  // To the user a relay that did not answer the probe is one that did not answer, only sooner.
+  if (answer.kind === 'silent') return { kind: 'timeout', seconds: probeBounds.budgetMs / 1000 };
+  return failureOfLunch({ accepted: false, code: parseErrorCode(answer.code), message: answer.message });
+}
+
 function describeFailure(failure: unknown): string {
   if (failure instanceof EngineError) return `EngineError ${failure.code}: ${failure.engineMessage ?? 'null'}`;
   if (failure instanceof Error) return `${failure.name}: ${failure.message}`;
@@ -60,6 +80,9 @@ export class Vpns {
   private currentReason: string | null = null;
   private keptListDate: Date | null = null;
   private attempt: ConnectionAttempt | null = null;
+  /** Counts the user's taps and stops: a probe's answer that comes after a newer one is dropped. */
+  private run = 0;
+  private readonly probeResults: ProbeResults;
   /** Servers that failed in this run; "Random Location" passes them over until a new list comes. */
   private readonly failedServers = new Set<Vpn>();
   private channelLoss: ChannelLoss | null = null;
@@ -74,6 +97,7 @@ export class Vpns {
     this.log = options.log ?? consoleLog;
     this.clock = options.clock ?? systemClock;
     this.now = options.now ?? Date.now;
+    this.probeResults = new ProbeResults(this.now);
     options.bridge.onChannelLost((loss) => this.onChannelLost(loss));
   }
 
@@ -145,24 +169,81 @@ export class Vpns {
     return fastest;
   }
 
-  /** Starts a tunnel to `vpn`, the user's own choice, and completes at once; the model changes when it reports. */
+  /** The round trip this machine measured to `vpn` with a probe, in ms; null when none was measured. */
+  measuredRoundTrip(vpn: Vpn): number | null {
+    return this.probeResults.roundTrip(vpn);
+  }
+
+  /**
+   * Starts a tunnel to `vpn`, the user's own choice, and completes at once; the model changes when it reports.
+   * Where the engine can probe, the server is asked first, and one that does not answer fails within the budget.
+   */
   connect(vpn: Vpn): Promise<void> {
-    this.clearReason();
-    this.startAttempt([vpn], 0);
+    if (!this.options.bridge.canProbe) {
+      this.beginRun(null);
+      this.startAttempt([vpn], 0);
+      return Promise.resolve();
+    }
+    const run = this.beginRun(this.probingReason([vpn]));
+    void this.probe([vpn]).then((answers) => {
+      if (run !== this.run) return;
+      const answer = answers?.get(vpn);
+      if (answer === undefined || answer.kind === 'answered') {
+        this.currentReason = null;
+        this.notify();
+        this.startAttempt([vpn], 0);
+        return;
+      }
+      const failure = probeFailure(answer);
+      if (isServerFailure(failure)) this.failedServers.add(vpn);
+      this.currentReason = failureText(failure);
+      this.notify();
+    });
     return Promise.resolve();
   }
 
   /**
-   * "Random Location": `fastest` (the server the card names, from `getHighSpeed`), and should it fail, the next
-   * fastest ones, passing over servers that failed earlier in this run. Completes at once, like `connect`.
+   * "Random Location": `fastest` (the server the card names, from `getHighSpeed`) and the next fastest, passing
+   * over servers that failed earlier in this run. Where the engine can probe, they are asked at once and the
+   * ones that answered are tried first, fastest first, then the rest as without a probe; else they are tried
+   * in turn. Completes at once, like `connect`.
    */
   connectFastest(fastest: Vpn): Promise<void> {
-    this.clearReason();
-    this.startAttempt(fallbackOrder(fastest, this.list ?? [], this.failedServers), 0);
+    const list = this.list ?? [];
+    if (!this.options.bridge.canProbe) {
+      this.beginRun(null);
+      this.startAttempt(fallbackOrder(fastest, list, this.failedServers), 0);
+      return Promise.resolve();
+    }
+    const asked = fallbackOrder(fastest, list, this.failedServers, probeBounds.servers);
+    const run = this.beginRun(this.probingReason(asked));
+    void this.probe(asked).then((answers) => {
+      if (run !== this.run) return;
+      if (answers === null) {
+        this.currentReason = null;
+        this.notify();
+        this.startAttempt(fallbackOrder(fastest, list, this.failedServers), 0);
+        return;
+      }
+      const answered = new Set(asked.filter((vpn) => answers.get(vpn)?.kind === 'answered'));
+      const refused = asked.filter((vpn) => answers.get(vpn)?.kind === 'refused');
+      const order = probedOrder(asked, answered, new Set([...answered, ...refused]), list, this.failedServers);
+      const firstRefusal = answers.get(refused[0]);
+      if (order.length === 0 && firstRefusal !== undefined && firstRefusal.kind !== 'answered') {
+        this.currentReason = failureText(probeFailure(firstRefusal));
+        this.notify();
+        return;
+      }
+      this.currentReason = answered.size === 0 ? noneAnsweredText(asked.length, probeBounds.budgetMs / 1000) : null;
+      this.notify();
+      // A card from an earlier list may name the one server left: it is tried as without a probe.
+      this.startAttempt(order.length > 0 ? order : fallbackOrder(fastest, list, this.failedServers), 0);
+    });
     return Promise.resolve();
   }
 
   disconnect(): void {
+    this.run += 1;
     this.endAttempt();
     this.runUnwaited('stop', this.options.bridge.stopVPN());
     this.currentVpn = null;
@@ -180,11 +261,41 @@ export class Vpns {
     if (index >= 0) this.observers.splice(index, 1);
   }
 
-  /** A new attempt of the user's: the last one's reason goes. */
-  private clearReason(): void {
-    if (this.currentReason === null) return;
-    this.currentReason = null;
-    this.notify();
+  /** A new tap of the user's: the running attempt ends, the last one's reason goes and `reason` says why we wait. */
+  private beginRun(reason: string | null): number {
+    this.run += 1;
+    this.endAttempt();
+    if (this.currentReason !== reason) {
+      this.currentReason = reason;
+      this.notify();
+    }
+    return this.run;
+  }
+
+  /** The line while `asked` are probed; none when every one of them answered recently and is not asked again. */
+  private probingReason(asked: readonly Vpn[]): string | null {
+    return asked.some((vpn) => this.probeResults.recent(vpn) === null) ? probingText(asked.length) : null;
+  }
+
+  /**
+   * What the engine says of each of `asked`, recent answers reused; null when the engine cannot probe. A probe
+   * that fails is no reason to refuse a connection: the model then goes on as without one.
+   */
+  private async probe(asked: readonly Vpn[]): Promise<ReadonlyMap<Vpn, ProbeAnswer> | null> {
+    const answers = new Map<Vpn, ProbeAnswer>();
+    const toAsk = asked.filter((vpn) => {
+      const recent = this.probeResults.recent(vpn);
+      if (recent !== null) answers.set(vpn, recent);
+      return recent === null;
+    });
+    if (toAsk.length === 0) return answers;
+    const fresh = await this.options.bridge.probeVpns(toAsk.map((vpn) => vpn.ovpn));
+    if (fresh === null) return null;
+    toAsk.forEach((vpn, at) => {
+      this.probeResults.record(vpn, fresh[at]);
+      answers.set(vpn, fresh[at]);
+    });
+    return answers;
   }
 
   private useList(list: Vpn[], keptFrom: Date | null): void {

@@ -11,6 +11,8 @@ import { MemoryLog } from '../log/debugLog';
 import { relayListText, type FixtureServer } from '../model/serverListFixture';
 import { Vpns } from '../model/vpns';
 import { createInMemoryChannelPair } from '../tunnel/inMemoryChannel';
+import { EngineError } from '../tunnel/methodChannel';
+import type { ProbeAnswer } from '../tunnel/probeAnswer';
 import { ManualClock } from '../tunnel/manualClock';
 import { OpenvpnBridge } from '../tunnel/openvpnBridge';
 import { VpnsProvider } from '../providers/vpnsContext';
@@ -23,8 +25,13 @@ export interface Testbed {
   readonly log: MemoryLog;
   /** The model's clock, for attempt deadlines: still unless the test moves it. */
   readonly clock: ManualClock;
-  /** Methods the engine received, in order. */
+  /** Methods the engine received, in order ("probe" left out). */
   readonly engineCalls: string[];
+  /**
+   * How the engine answers "probe", one answer per configuration; null (the default) is an engine without the
+   * method, as in a build whose engine cannot probe.
+   */
+  probe: ((configurations: readonly string[]) => Promise<ProbeAnswer[]>) | null;
   /** What the next download answers: a relay list, a failure, or a download still under way. */
   nextRelayList: string | Error | Promise<string>;
   /** The engine reports a status, as the real one does after "lunch". */
@@ -36,7 +43,11 @@ export interface Testbed {
 export async function makeTestbed(servers: readonly FixtureServer[]): Promise<Testbed> {
   const { app, engine } = createInMemoryChannelPair();
   const engineCalls: string[] = [];
-  engine.setMethodCallHandler(({ method }) => {
+  engine.setMethodCallHandler(({ method, args }) => {
+    if (method === 'probe') {
+      const { ovpnFileContents } = args as { ovpnFileContents: string[] };
+      return bed.probe?.(ovpnFileContents) ?? Promise.reject(new EngineError('unknownMethod', 'no probe'));
+    }
     engineCalls.push(method);
     return Promise.resolve(null);
   });
@@ -60,6 +71,7 @@ export async function makeTestbed(servers: readonly FixtureServer[]): Promise<Te
     log,
     clock,
     engineCalls,
+    probe: null,
     nextRelayList: relayListText(servers),
     report: (status) =>
       act(async () => {

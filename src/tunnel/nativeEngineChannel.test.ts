@@ -123,6 +123,33 @@ describe('the native engine channel', () => {
     expect([engine.registrations, engine.starts]).toEqual([[], []]);
   });
 
+  it('hands "probe" to the module at once, beside a "lunch" still starting, and checks its answers', async () => {
+    const engine = new FakeOpenvpnEngine();
+    const probes: string[][] = [];
+    const realProbe = engine.probe.bind(engine);
+    engine.probe = (configurations) => {
+      probes.push([...configurations]);
+      return realProbe(configurations);
+    };
+    let finishStart: () => void = () => undefined;
+    engine.start = () => new Promise<void>((resolve) => (finishStart = resolve));
+    const { channel } = setUp(engine);
+    const lunched = channel.invokeMethod('lunch', lunchArgs('203.0.113.5'));
+    const answers = await channel.invokeMethod('probe', { ovpnFileContents: [configFor('203.0.113.6')] });
+    expect(answers).toEqual([{ kind: 'answered', roundTripMs: expect.any(Number) as number }]);
+    expect(probes).toEqual([[configFor('203.0.113.6')]]);
+    finishStart();
+    await lunched;
+
+    engine.probe = () => Promise.resolve([{ kind: 'answered', roundTripMs: -1 }]);
+    await expect(channel.invokeMethod('probe', { ovpnFileContents: [configFor('203.0.113.6')] })).rejects.toMatchObject(
+      {
+        code: '4',
+      },
+    );
+    await expect(channel.invokeMethod('probe', { ovpnFileContents: 'remote x' })).rejects.toMatchObject({ code: '1' });
+  });
+
   it('answers an unknown method with an engine error', async () => {
     await expect(setUp().channel.invokeMethod('restart', null)).rejects.toBeInstanceOf(EngineError);
   });

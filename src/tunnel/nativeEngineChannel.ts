@@ -11,6 +11,8 @@
 // - "profileloaded" is reported when start resolves, ahead of the tunnel's first status; "profileloadfailed"
 //   when the core refused the configuration (code 2 or 3).
 // - A rejection whose code is not one of the contract's decimal codes becomes "could not start" (4).
+// - "probe" goes to the module at once, beside the queue: it changes no tunnel, and must not wait behind a
+//   "lunch"; its answers are checked before they reach the app.
 
 import {
   engineErrorCodes,
@@ -19,6 +21,8 @@ import {
   type OpenvpnEngineModule,
 } from '../../modules/openvpn-engine/src/OpenvpnEngine.types';
 import { EngineError, type MethodCallHandler, type MethodChannel } from './methodChannel';
+import { probeMethod, readProbeAnswers, readProbeRequest } from './probeAnswer';
+import { probeBounds } from './probeBounds';
 import { statusReportOf } from './openvpn3Events';
 
 const contractCodes = new Set<string>(Object.values(engineErrorCodes));
@@ -121,9 +125,25 @@ export function createNativeEngineChannel(engine: OpenvpnEngineModule): MethodCh
     return null;
   }
 
+  async function probe(args: unknown): Promise<unknown> {
+    const configurations = readProbeRequest(args, probeBounds.servers);
+    if (configurations === null)
+      throw invalidArguments(`a map with ovpnFileContents, at most ${probeBounds.servers} texts`);
+    const answers = await engine.probe(configurations).catch((failure: unknown) => {
+      throw asContractError(failure);
+    });
+    const checked = readProbeAnswers(answers, configurations.length);
+    if (checked === null) {
+      throw new EngineError(engineErrorCodes.couldNotStart, 'The module answered "probe" with something else');
+    }
+    return checked;
+  }
+
   return {
     invokeMethod(method, args = null) {
       switch (method) {
+        case probeMethod:
+          return probe(args);
         case 'init':
           return oneAtATime(() => register(args));
         case 'lunch': {

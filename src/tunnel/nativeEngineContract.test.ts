@@ -6,6 +6,7 @@ import { MemoryLog } from '../log/debugLog';
 import { OpenvpnBridge } from './openvpnBridge';
 import type { MethodChannel } from './methodChannel';
 import { createNativeEngineChannel } from './nativeEngineChannel';
+import { probeBounds } from './probeBounds';
 import { rebuildBeforeLunch } from './rebuildBeforeLunch';
 import { authFailureHost, rejectedProfileHost, unreachableHost } from './simulatedEngine';
 import { createSimulatedEngineChannel } from './simulatedEngineChannel';
@@ -64,6 +65,25 @@ describe.each(roads)('the engine road on %s', (_road, openChannel) => {
     expect(seen.log.length).toBe(lunchResult === 0 ? 0 : 1);
   });
 
+  it('answers a probe of the reserved hosts alike: the unreachable one silent at the end of the budget', async () => {
+    const bridge = new OpenvpnBridge(openChannel(), new MemoryLog());
+    const asked = bridge.probeVpns([
+      configFor('203.0.113.5'),
+      configFor(authFailureHost),
+      configFor(unreachableHost),
+      configFor(rejectedProfileHost),
+      'client\ndev tun\n',
+    ]);
+    await jest.advanceTimersByTimeAsync(probeBounds.budgetMs - 1);
+    let settled = false;
+    void asked.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect((await asked)?.map(({ kind }) => kind)).toEqual(['answered', 'answered', 'silent', 'refused', 'refused']);
+    expect((await asked)?.slice(3).map((answer) => answer.kind === 'refused' && answer.code)).toEqual(['3', '2']);
+  });
+
   it('reports nothing of a tunnel stopped half way', async () => {
     const seen = await drive(openChannel(), configFor('203.0.113.5'), 400);
     expect(seen.connected).toBe(0);
@@ -78,4 +98,20 @@ describe('a phone engine whose core returns from connect() without an event', ()
     expect(seen).toMatchObject({ lunchResult: 0, profile: [true], lastStatus: 'DISCONNECTED', afterStop: [] });
     expect(engine.sent).toEqual([{ tunnelId: 1, name: 'DISCONNECTED' }]);
   });
+});
+
+it('never hands the module a configuration the rebuild refuses, answering it "refused" in its place', async () => {
+  const engine = new FakeOpenvpnEngine();
+  const asked: string[] = [];
+  engine.probe = (configurations) => {
+    asked.push(...configurations);
+    return Promise.resolve(configurations.map(() => ({ kind: 'answered' as const, roundTripMs: 5 })));
+  };
+  const bridge = new OpenvpnBridge(rebuildBeforeLunch(createNativeEngineChannel(engine)), new MemoryLog());
+  const answers = await bridge.probeVpns(['client\nup /bin/sh\nremote 203.0.113.5\n', configFor('203.0.113.6')]);
+  expect(answers).toEqual([
+    { kind: 'refused', code: '3', message: expect.stringMatching(/"up" is not allowed/) as string },
+    { kind: 'answered', roundTripMs: 5 },
+  ]);
+  expect(asked).toEqual([expect.stringContaining('remote 203.0.113.6 1194')]);
 });

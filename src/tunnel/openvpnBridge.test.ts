@@ -206,3 +206,34 @@ describe('inbound calls', () => {
     expect(cb.status.mock.calls.map(([status]) => status)).toEqual(statuses);
   });
 });
+
+describe('OpenvpnBridge.probeVpns', () => {
+  it('sends the configurations and yields one checked answer for each', async () => {
+    const answers = [{ kind: 'answered', roundTripMs: 12 }, { kind: 'silent' }];
+    const { bridge, calls } = setUp(() => Promise.resolve(answers));
+    await expect(bridge.probeVpns(['a', 'b'])).resolves.toEqual(answers);
+    expect(calls).toEqual([{ method: 'probe', args: { ovpnFileContents: ['a', 'b'] } }]);
+  });
+
+  it.each<[string, unknown]>([
+    ['one answer too few', [{ kind: 'silent' }]],
+    ['a round trip that is not a time', [{ kind: 'answered', roundTripMs: 'fast' }, { kind: 'silent' }]],
+    ['an answer with fields of its own', [{ kind: 'silent', password }, { kind: 'silent' }]],
+    ['no list', null],
+  ])('yields null for %s, logging it without what it held', async (_case, reply) => {
+    const { bridge, log } = setUp(() => Promise.resolve(reply));
+    await expect(bridge.probeVpns(['a', 'b'])).resolves.toBeNull();
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines.join('')).not.toContain(password);
+    expect(bridge.canProbe).toBe(true);
+  });
+
+  it('asks an engine without "probe" once, then goes on without it', async () => {
+    const { bridge, calls, log } = setUp(() => Promise.reject(new EngineError('unknownMethod', 'Unknown method')));
+    await expect(bridge.probeVpns(['a'])).resolves.toBeNull();
+    await expect(bridge.probeVpns(['a'])).resolves.toBeNull();
+    expect(calls).toHaveLength(1);
+    expect(bridge.canProbe).toBe(false);
+    expect(log.lines).toEqual([]);
+  });
+});

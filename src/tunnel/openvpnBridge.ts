@@ -1,7 +1,9 @@
-// The app's end of the channel to the VPN engine: three requests out, status reports in.
+// The app's end of the channel to the VPN engine: four requests out, status reports in.
 
 import type { DebugLog } from '../log/debugLog';
 import { EngineError, type ChannelLoss, type MethodCall, type MethodChannel } from './methodChannel';
+import { NoEngineError } from './noEngineError';
+import { probeMethod, readProbeAnswers, type ProbeAnswer } from './probeAnswer';
 
 type ProfileStatusCallback = (loaded: boolean) => void;
 type VpnStatusCallback = (status: string) => void;
@@ -42,6 +44,7 @@ function detailsLine(details: unknown): string {
 export class OpenvpnBridge {
   private onProfileStatusChanged: ProfileStatusCallback | null = null;
   private onVPNStatusChanged: VpnStatusCallback | null = null;
+  private engineProbes = true;
 
   constructor(
     private readonly channel: MethodChannel,
@@ -121,6 +124,35 @@ export class OpenvpnBridge {
   /** Tells `listener` once when the channel to the engine is lost, and why. */
   onChannelLost(listener: (loss: ChannelLoss) => void): void {
     this.channel.onLost(listener);
+  }
+
+  /** False once the engine has said it has no "probe" (or there is no engine): it is not asked again. */
+  get canProbe(): boolean {
+    return this.engineProbes;
+  }
+
+  /**
+   * Asks the engine which of these servers answer, one answer per configuration. Null when the engine cannot
+   * probe (an engine without the method, no engine at all, or a reply that is not the answers asked for).
+   */
+  async probeVpns(ovpnFileContents: readonly string[]): Promise<ProbeAnswer[] | null> {
+    if (!this.engineProbes) return null;
+    let reply: unknown;
+    try {
+      reply = await this.channel.invokeMethod(probeMethod, { ovpnFileContents });
+    } catch (failure) {
+      const unknownMethod = failure instanceof EngineError && failure.code === 'unknownMethod';
+      if (unknownMethod || failure instanceof NoEngineError) this.engineProbes = false;
+      else {
+        this.log.write(
+          `The engine request "probe" failed: ${failure instanceof Error ? failure.message : String(failure)}`,
+        );
+      }
+      return null;
+    }
+    const answers = readProbeAnswers(reply, ovpnFileContents.length);
+    if (answers === null) this.log.write('The engine answered "probe" with something else than one answer per server');
+    return answers;
   }
 
   async stopVPN(): Promise<void> {

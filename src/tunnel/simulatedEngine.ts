@@ -2,7 +2,10 @@
 // realistic delays, so the app runs without a network or a native engine. It only reads the first
 // "remote HOST [PORT]" line of a configuration; it never runs or opens anything the configuration names.
 //
-// Replies: "init" → null; "lunch" → null, or an EngineError with a decimal code; "stop" → null.
+// Replies: "init" → null; "lunch" → null, or an EngineError with a decimal code; "stop" → null; "probe" → one
+// answer per configuration, as its servers behave: the unreachable host stays silent for the whole budget,
+// the rejected profile and a profile without a remote are refused as "lunch" refuses them, any other host
+// (the auth-failure host too: it answers, and refuses the login later) answers after a round trip of its own.
 // Reports are calls on the engine's end named by the status text, with null arguments.
 //
 // The profile report follows the reply after a short load time, so it reaches an app that sent "init" and
@@ -16,6 +19,8 @@
 
 import { systemClock, type Clock } from './clock';
 import { EngineError, type MethodCall, type MethodChannel } from './methodChannel';
+import { probeMethod, readProbeRequest, type ProbeAnswer } from './probeAnswer';
+import { probeBounds } from './probeBounds';
 
 export const authFailureHost = '192.0.2.10';
 export const unreachableHost = '192.0.2.20';
@@ -72,6 +77,23 @@ function isLunchArguments(args: unknown): args is LunchArguments {
 export function firstRemoteHost(configuration: string): string | null {
   const match = /^[ \t]*remote[ \t]+(\S+)/m.exec(configuration);
   return match === null ? null : match[1];
+}
+
+/** A round trip of 20 to 119 ms that stays the same for a host, as a real relay's would. */
+export function simulatedRoundTripMs(host: string): number {
+  let sum = 0;
+  for (const character of host) sum = (sum * 31 + character.charCodeAt(0)) % 100_000;
+  return 20 + (sum % 100);
+}
+
+function probeAnswer(configuration: string): ProbeAnswer {
+  const host = firstRemoteHost(configuration);
+  if (host === null)
+    return { kind: 'refused', code: lunchErrorCodes.noRemote, message: 'The profile names no remote server' };
+  if (host === rejectedProfileHost) {
+    return { kind: 'refused', code: lunchErrorCodes.profileRejected, message: 'Profile rejected by the engine' };
+  }
+  return host === unreachableHost ? { kind: 'silent' } : { kind: 'answered', roundTripMs: simulatedRoundTripMs(host) };
 }
 
 export function attachSimulatedEngine(engine: MethodChannel, options?: { clock?: Clock }): { close(): void } {
@@ -141,8 +163,23 @@ export function attachSimulatedEngine(engine: MethodChannel, options?: { clock?:
     return null;
   }
 
-  function handle({ method, args }: MethodCall): null {
+  function probe(args: unknown): Promise<ProbeAnswer[]> {
+    const configurations = readProbeRequest(args, probeBounds.servers);
+    if (configurations === null) {
+      throw new EngineError(lunchErrorCodes.invalidArguments, 'Expected a map with ovpnFileContents, a list of texts');
+    }
+    const answers = configurations.map(probeAnswer);
+    // The answer comes when the slowest server has answered, or at the end of the budget if one never does.
+    const waitMs = answers.some(({ kind }) => kind === 'silent')
+      ? probeBounds.budgetMs
+      : Math.max(0, ...answers.map((answer) => (answer.kind === 'answered' ? answer.roundTripMs : 0)));
+    return new Promise((resolve) => clock.setTimeout(() => resolve(answers), waitMs));
+  }
+
+  function handle({ method, args }: MethodCall): null | Promise<ProbeAnswer[]> {
     switch (method) {
+      case probeMethod:
+        return probe(args);
       case 'init':
         return null;
       case 'lunch':

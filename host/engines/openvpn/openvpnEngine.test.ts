@@ -360,6 +360,36 @@ describe('attachOpenvpnEngine', () => {
     expect(failure.message).toContain('ENOENT');
     await engine.close();
   });
+
+  it('answers "probe" through the gate it is given, and refuses a malformed one with code 1', async () => {
+    const { app, engine: engineEnd } = createInMemoryChannelPair();
+    const asked: string[] = [];
+    const engine = attachOpenvpnEngine(engineEnd, {
+      log: () => undefined,
+      openvpnPath: fakePath,
+      relayAddresses: {
+        resolver: {
+          resolve: (host) => {
+            asked.push(host);
+            return Promise.reject(new Error(`${host} is not allowed`));
+          },
+        },
+      },
+    });
+    await expect(
+      app.invokeMethod('probe', { ovpnFileContents: [configuration.replace('192.0.2.1', 'relay.example')] }),
+    ).resolves.toEqual([
+      {
+        kind: 'refused',
+        code: '4',
+        message: 'the relay relay.example cannot be looked up: relay.example is not allowed',
+      },
+    ]);
+    expect(asked).toEqual(['relay.example']);
+    const failure = await lunchFailure(app.invokeMethod('probe', { ovpnFileContents: Array(11).fill(configuration) }));
+    expect(failure.code).toBe('1');
+    await engine.close();
+  });
 });
 
 interface SystemCall {

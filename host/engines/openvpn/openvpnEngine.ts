@@ -3,13 +3,16 @@
 // handled one after another, so a "lunch" that arrives while a tunnel runs stops that tunnel first.
 //
 // Replies: "init" → null; "lunch" → null once openvpn runs under our management interface, or an
-// EngineError with a decimal code (lunchErrorCodes); "stop" → null once openvpn is gone.
+// EngineError with a decimal code (lunchErrorCodes); "stop" → null once openvpn is gone; "probe" → one
+// answer per configuration (relayProbe.ts), whatever tunnel runs.
 // Reports: "profileloaded" / "profileloadfailed", then each openvpn state name verbatim, "AUTH_FAILED"
 // when the relay refuses the login, "DISCONNECTED" when openvpn ends on its own. Nothing after a "stop".
 
 import { tmpdir } from 'node:os';
 
 import { EngineError, type MethodCall, type MethodChannel } from '../../../src/tunnel/methodChannel';
+import { probeMethod, readProbeRequest } from '../../../src/tunnel/probeAnswer';
+import { probeBounds } from '../../../src/tunnel/probeBounds';
 import type { Engine } from '../engine';
 import { rebuildConfiguration } from '../../../src/tunnel/configRebuild';
 import { pinRemotes, remotesOf, type RelayEndpoint } from './firewallRules';
@@ -17,6 +20,7 @@ import { realSystem, type SystemAccess } from './machineChanges';
 import { RelayAddressRefused, resolveRelayAddresses, type RelayAddressOptions } from './relayAddresses';
 import { isSendable } from './managementCommand';
 import { Tunnel, TunnelStartFailure, type Liveness } from './openvpnTunnel';
+import { createRelayProber } from './relayProbe';
 import { sweepStaleDirectories } from './staleDirectories';
 
 export const lunchErrorCodes = {
@@ -111,6 +115,10 @@ export function attachOpenvpnEngine(engineEnd: MethodChannel, options: OpenvpnEn
   /** An ended tunnel whose kill-switch block stays until "stop" or a new tunnel is up. */
   let held: Tunnel | null = null;
   let queue: Promise<unknown> = Promise.resolve();
+  const probe = createRelayProber({
+    resolveRelayAddresses: (host, gate) => resolveRelayAddresses(host, { ...options.relayAddresses, ...gate }),
+    allowLocalRelays: options.allowLocalRelays,
+  });
 
   function report(status: string): void {
     // Nothing in the app's answer to a report matters to the engine.
@@ -191,8 +199,25 @@ export function attachOpenvpnEngine(engineEnd: MethodChannel, options: OpenvpnEn
     return null;
   }
 
-  async function handle({ method, args }: MethodCall): Promise<null> {
+  async function handle({ method, args }: MethodCall): Promise<unknown> {
     switch (method) {
+      // Beside any tunnel, not in its queue: asking relays changes nothing on the machine.
+      case probeMethod: {
+        const configurations = readProbeRequest(args, probeBounds.servers);
+        if (configurations === null) {
+          throw new EngineError(
+            lunchErrorCodes.invalidArguments,
+            `Expected a map with ovpnFileContents, a list of at most ${probeBounds.servers} texts`,
+          );
+        }
+        const answers = await probe(configurations);
+        // As "lunch" logs a refusal: a relay list row that tries something shows in the host's log.
+        for (const answer of answers) {
+          if (answer.kind === 'refused')
+            options.log(`openvpn engine: probe refused a configuration: ${answer.message}`);
+        }
+        return answers;
+      }
       case 'init':
         return null;
       case 'lunch':

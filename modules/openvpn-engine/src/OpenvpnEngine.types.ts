@@ -56,6 +56,16 @@ export interface EngineEventSubscription {
   remove(): void;
 }
 
+/**
+ * What `probe` answers for one configuration, in the order asked: a valid server hard reset came back after
+ * `roundTripMs`; nothing that speaks OpenVPN answered within the budget; or it was not asked, with the "lunch"
+ * code (`engineErrorCodes`) and reason a connection to it would be refused with.
+ */
+export type EngineProbeAnswer =
+  | { readonly kind: 'answered'; readonly roundTripMs: number }
+  | { readonly kind: 'silent' }
+  | { readonly kind: 'refused'; readonly code: EngineErrorCode; readonly message: string };
+
 /** The native module's functions and event, as JavaScript sees them. */
 export interface OpenvpnEngineModule {
   /**
@@ -71,5 +81,11 @@ export interface OpenvpnEngineModule {
   start(request: EngineStartRequest): Promise<void>;
   /** Takes the running tunnel down; resolves when it is down, at once when none runs. */
   stop(): Promise<void>;
+  /**
+   * Sends OpenVPN's client hard reset to the remotes of each (already rebuilt) configuration, at once and
+   * outside any running tunnel, and answers within the budget (docs/phone-engine.md, "Probing relays"). Leaves
+   * any tunnel as it is; may run while another call is pending.
+   */
+  probe(configurations: readonly string[]): Promise<EngineProbeAnswer[]>;
   addListener(eventName: typeof engineEventName, listener: (event: EngineEvent) => void): EngineEventSubscription;
 }

@@ -75,6 +75,32 @@ describe('Home', () => {
       expect(screen.getByLabelText('Select Location, United States')).toBeOnTheScreen();
     });
 
+    it('says so while the engine asks the servers, then shows the round trip it measured, marked as such', async () => {
+      const bed = await showHome();
+      const answers = deferred<void>();
+      // Only the United States server answers, after 4 ms.
+      bed.probe = async (configurations) => {
+        await answers.promise;
+        return configurations.map((text) =>
+          text.includes('198.51.100.2') ? { kind: 'answered', roundTripMs: 4 } : { kind: 'silent' },
+        );
+      };
+      await fireEvent.press(screen.getByRole('button', { name: /fastest server, United States/ }));
+      expect(screen.getByTestId('connection-reason')).toHaveTextContent(
+        'Asking the 4 fastest servers which of them answer',
+      );
+      expect(screen.getByText('Not Connected')).toBeOnTheScreen();
+      answers.resolve();
+      await settle();
+      expect(bed.engineCalls).toEqual(['init', 'lunch']);
+      await bed.report('CONNECTED');
+
+      expect(screen.getByText('Measured ping\n4 ms')).toBeOnTheScreen();
+      await openDropDown();
+      // The list's ping stays where nothing was measured.
+      expect(menuRows().map(([, , ping]) => ping)).toEqual(['11 ms', '4 ms measured', '13 ms', '40 ms']);
+    });
+
     it('moves the drop-down choice to the server a Random Location fallback connected, and to a later pick at once', async () => {
       const bed = await showHome();
       await fireEvent.press(screen.getByRole('button', { name: /fastest server, United States/ }));

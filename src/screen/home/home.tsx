@@ -63,6 +63,7 @@ function HomeColumn() {
             isLoading={isLoading}
             refreshFeedback={refreshFeedbackText(isLoading, state.lastRefresh)}
             connectedVpn={vpns.connectedVpn}
+            measuredPing={vpns.connectedVpn === null ? null : vpns.measuredRoundTrip(vpns.connectedVpn)}
             onRefresh={() => void refresh()}
           />
           <View style={{ position: 'absolute', left: box.left, top: box.top }}>
@@ -74,6 +75,7 @@ function HomeColumn() {
         <SelectLocationCard
           vpnList={state.vpnList}
           selectedVpn={state.selectedVpn}
+          measuredPing={(vpn) => vpns.measuredRoundTrip(vpn)}
           onSelect={onSelect}
           reservedBelow={reservedBelow}
           besideLabel={besideLabels}

@@ -24,9 +24,33 @@ describe('the header figures', () => {
     ['a negative half rounds away from zero', server(-(megabyte / 2n)), '-1', '23'],
   ])('%s', async (_case, connectedVpn, upload, ping) => {
     await render(
-      <HomeHeader width={390} isLoading={false} refreshFeedback="" connectedVpn={connectedVpn} onRefresh={() => {}} />,
+      <HomeHeader
+        width={390}
+        isLoading={false}
+        refreshFeedback=""
+        connectedVpn={connectedVpn}
+        measuredPing={null}
+        onRefresh={() => {}}
+      />,
     );
     expect(screen.getByText(`Upload\n${upload}  mb/s`)).toBeOnTheScreen();
     expect(screen.getByText(`Ping\n${ping} ms`)).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['a measured round trip is shown as measured', server(megabyte), 4, 'Measured ping\n4 ms'],
+    ['without a connection nothing measured is shown', null, 4, 'Ping\n0 ms'],
+  ])('%s', async (_case, connectedVpn, measuredPing, text) => {
+    await render(
+      <HomeHeader
+        width={390}
+        isLoading={false}
+        refreshFeedback=""
+        connectedVpn={connectedVpn}
+        measuredPing={measuredPing}
+        onRefresh={() => {}}
+      />,
+    );
+    expect(screen.getByText(text)).toBeOnTheScreen();
   });
 });

@@ -14,13 +14,22 @@ interface HomeHeaderProps {
   /** Beside the refresh control: that a refresh runs, or how the last one ended. */
   readonly refreshFeedback: string;
   readonly connectedVpn: Vpn | null;
+  /** The round trip measured to the connected server, in ms, or null. */
+  readonly measuredPing: number | null;
   readonly onRefresh: () => void;
 }
 
 const controlSize = 28;
 
 /** The curved header: badge and refresh control, the product name, the connected server's speed and ping. */
-export function HomeHeader({ width, isLoading, refreshFeedback, connectedVpn, onRefresh }: HomeHeaderProps) {
+export function HomeHeader({
+  width,
+  isLoading,
+  refreshFeedback,
+  connectedVpn,
+  measuredPing,
+  onRefresh,
+}: HomeHeaderProps) {
   return (
     <View style={{ width, height: headerHeight }}>
       <CurvedHeaderBackground width={width} height={headerHeight} />
@@ -53,7 +62,7 @@ export function HomeHeader({ width, isLoading, refreshFeedback, connectedVpn, on
         </Text>
         <View style={styles.row}>
           <Text style={styles.figure}>{'Upload\n' + uploadFigure(connectedVpn) + '  mb/s'}</Text>
-          <Text style={[styles.figure, styles.centred]}>{'Ping\n' + pingFigure(connectedVpn) + ' ms'}</Text>
+          <Text style={[styles.figure, styles.centred]}>{pingFigure(connectedVpn, measuredPing)}</Text>
         </View>
       </View>
     </View>

@@ -78,6 +78,8 @@ export function RandomLocationCard({ fastestVpn, onSelect, besideLabel }: Random
 interface SelectLocationCardProps extends CardLayout {
   readonly vpnList: readonly Vpn[];
   readonly selectedVpn: Vpn | null;
+  /** The round trip this machine measured to a server, in ms, or null. */
+  readonly measuredPing: (vpn: Vpn) => number | null;
   readonly onSelect: (vpn: Vpn) => void;
   /** Screen height at the bottom that the menu must leave free (the banner). */
   readonly reservedBelow: number;
@@ -87,6 +89,7 @@ interface SelectLocationCardProps extends CardLayout {
 export function SelectLocationCard({
   vpnList,
   selectedVpn,
+  measuredPing,
   onSelect,
   reservedBelow,
   besideLabel,
@@ -109,7 +112,9 @@ export function SelectLocationCard({
           selectedIndex >= 0 ? `Select Location, ${vpnList[selectedIndex].country}` : 'Select Location'
         }
         entryTestID={(index) => `server-${index}`}
-        renderEntry={(vpn, inMenu) => (inMenu ? <MenuEntry vpn={vpn} /> : <ChosenEntry vpn={vpn} />)}
+        renderEntry={(vpn, inMenu) =>
+          inMenu ? <MenuEntry vpn={vpn} measuredMs={measuredPing(vpn)} /> : <ChosenEntry vpn={vpn} />
+        }
         filter={countryFilter}
         arrow={<DropDownArrow size={28} color={Palette.white} />}
         placeMenu={(top, height) => menuPlacement(top, height, windowHeight, reservedBelow)}
@@ -136,7 +141,7 @@ function ChosenEntry({ vpn }: { readonly vpn: Vpn }) {
  * A menu row: flag, the country and under it the server's host name, then its figures; rows of one country
  * with alike figures are still told apart by the host name.
  */
-function MenuEntry({ vpn }: { readonly vpn: Vpn }) {
+function MenuEntry({ vpn, measuredMs }: { readonly vpn: Vpn; readonly measuredMs: number | null }) {
   return (
     <>
       <RoundFlag countryCode={vpn.countryCode} />
@@ -148,14 +153,14 @@ function MenuEntry({ vpn }: { readonly vpn: Vpn }) {
           {vpn.hostName}
         </Text>
       </View>
-      <Figures vpn={vpn} />
+      <Figures vpn={vpn} measuredMs={measuredMs} />
     </>
   );
 }
 
 /** Ping and speed, right-aligned and smaller than the country, so rows of one country can be told apart. */
-function Figures({ vpn }: { readonly vpn: Vpn }) {
-  const { ping, speed } = serverFigures(vpn);
+function Figures({ vpn, measuredMs }: { readonly vpn: Vpn; readonly measuredMs: number | null }) {
+  const { ping, speed } = serverFigures(vpn, measuredMs);
   return (
     <View style={styles.figures}>
       <Text style={styles.figure}>{ping}</Text>

@@ -8,11 +8,19 @@ import { systemClock, type Clock } from '../clock';
 import {
   engineErrorCodes,
   type EngineEvent,
+  type EngineProbeAnswer,
   type EngineEventSubscription,
   type EngineStartRequest,
   type OpenvpnEngineModule,
 } from '../../../modules/openvpn-engine/src/OpenvpnEngine.types';
-import { authFailureHost, firstRemoteHost, rejectedProfileHost, unreachableHost } from '../simulatedEngine';
+import { probeBounds } from '../probeBounds';
+import {
+  authFailureHost,
+  firstRemoteHost,
+  rejectedProfileHost,
+  simulatedRoundTripMs,
+  unreachableHost,
+} from '../simulatedEngine';
 
 /** What the Expo Modules API hands JavaScript for a native `CodedException`. */
 export class CodedError extends Error {
@@ -111,6 +119,27 @@ export class FakeOpenvpnEngine implements OpenvpnEngineModule {
   stop(): Promise<void> {
     this.endRunning();
     return Promise.resolve();
+  }
+
+  /** The reserved hosts as the simulated engine plays them: the unreachable one stays silent to the budget's end. */
+  probe(configurations: readonly string[]): Promise<EngineProbeAnswer[]> {
+    const answers = configurations.map((configuration): EngineProbeAnswer => {
+      const host = firstRemoteHost(configuration);
+      if (host === null)
+        return { kind: 'refused', code: engineErrorCodes.noRemote, message: 'No remote in the profile' };
+      if (host === rejectedProfileHost) {
+        return {
+          kind: 'refused',
+          code: engineErrorCodes.configurationRefused,
+          message: 'eval_config: profile refused',
+        };
+      }
+      return host === unreachableHost
+        ? { kind: 'silent' }
+        : { kind: 'answered', roundTripMs: simulatedRoundTripMs(host) };
+    });
+    if (!answers.some(({ kind }) => kind === 'silent')) return Promise.resolve(answers);
+    return new Promise((resolve) => this.clock.setTimeout(() => resolve(answers), probeBounds.budgetMs));
   }
 
   addListener(_eventName: string, listener: (event: EngineEvent) => void): EngineEventSubscription {

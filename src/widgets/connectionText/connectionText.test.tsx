@@ -11,7 +11,7 @@ async function showText(): Promise<Testbed> {
 }
 
 async function connectAndReport(bed: Testbed, status: string): Promise<void> {
-  await bed.vpns.connect(bed.vpns.getHighSpeed());
+  await act(() => bed.vpns.connect(bed.vpns.getHighSpeed()));
   await settle();
   await bed.report(status);
 }
