@@ -1,13 +1,16 @@
 // The web host's end of the privileged engine's socket. Calls pass through both ways whatever their method:
 // the page's frames are checked by the page's channel, then again by the engine when they arrive there, and
-// the engine's by this side's channel, so a new engine method needs nothing here.
+// the engine's by this side's channel, so a new engine method needs nothing here. "probe" alone is answered
+// here: asking relays needs no privilege, and replies from strangers are better parsed in a process without root.
 
 import net from 'node:net';
 
 import { FrameError } from '../src/tunnel/frames';
 import { parseEngineSocketFrame } from '../src/tunnel/engineSocketFrames';
+import { probeMethod } from '../src/tunnel/probeAnswer';
 import { createWebSocketChannel } from '../src/tunnel/webSocketChannel';
 import type { AttachEngine } from './engines/engine';
+import { createProbeCall } from './engines/openvpn/probeCall';
 import { maxEngineLineBytes } from './engineServer';
 import { lineSocketOf } from './lineSocket';
 
@@ -42,6 +45,7 @@ export function connectToEngine(socketPath: string, log: (line: string) => void)
   return new Promise((resolve, reject) => {
     const socket = net.connect(socketPath);
     let welcomed = false;
+    let allowLocalRelays = false;
     let closedHere = false;
     socket.once('error', (failure) => {
       if (!welcomed) reject(connectFailure(socketPath, failure));
@@ -59,6 +63,7 @@ export function connectToEngine(socketPath: string, log: (line: string) => void)
         }
         if (frame.t === 'welcome') {
           welcomed = true;
+          allowLocalRelays = frame.allowLocalRelays === true;
           resolve(remote);
           return false;
         }
@@ -77,8 +82,11 @@ export function connectToEngine(socketPath: string, log: (line: string) => void)
       if (!welcomed) reject(new Error(`The VPN engine at ${socketPath} closed the connection`));
     });
     const remote: RemoteEngine = {
-      attach(engineEnd) {
-        engineEnd.setMethodCallHandler((call) => channel.invokeMethod(call.method, call.args));
+      attach(engineEnd, engineLog) {
+        const probeHere = createProbeCall({ log: engineLog, allowLocalRelays });
+        engineEnd.setMethodCallHandler((call) =>
+          call.method === probeMethod ? probeHere(call.args) : channel.invokeMethod(call.method, call.args),
+        );
         channel.setMethodCallHandler((call) => engineEnd.invokeMethod(call.method, call.args));
         return {
           close() {

@@ -34,6 +34,8 @@ export interface EngineServerOptions {
   readonly log: (line: string) => void;
   /** Raised after a client's going has stopped its tunnel (the kill switch keeps the machine closed). */
   readonly holdAfterClientGone?: () => Promise<Hold>;
+  /** Told to each client, whose own relay probes then refuse exactly what this engine's tunnels refuse. */
+  readonly allowLocalRelays?: boolean;
 }
 
 export interface EngineServer {
@@ -181,7 +183,7 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
         }
       },
     });
-    socket.write(`${welcomeLine}\n`);
+    socket.write(`${welcomeLine(options.allowLocalRelays === true)}\n`);
     const channel: WebSocketChannel = createWebSocketChannel(lines, {
       onProtocolError: (problem) => log(`engine: the client broke the protocol (${problem}); closing it`),
       onClose: () => release(channel),

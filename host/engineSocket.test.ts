@@ -157,6 +157,30 @@ describe('the engine socket', () => {
     expect(reports).toEqual([{ method: 'CONNECTED', args: null }]);
   });
 
+  it('answers "probe" on the host\'s side, by the engine\'s rule on local relays, and never asks the engine', async () => {
+    const engine = await serve();
+    const remote = await connectToEngine(socketPath, () => undefined);
+    let fromHost: ((call: MethodCall) => Promise<unknown>) | null = null;
+    const logged: string[] = [];
+    remote.attach(
+      {
+        setMethodCallHandler: (handler) => void (fromHost = handler),
+        invokeMethod: () => Promise.resolve(null),
+        onLost: () => undefined,
+      },
+      (line) => logged.push(line),
+    );
+    const loopback = 'client\ndev tun\nproto udp\nremote 127.0.0.1 1194\n';
+    await expect(fromHost!({ method: 'probe', args: { ovpnFileContents: [loopback] } })).resolves.toEqual([
+      { kind: 'refused', code: '3', message: expect.stringContaining('loopback') as string },
+    ]);
+    await expect(fromHost!({ method: 'probe', args: { ovpnFileContents: 'no list' } })).rejects.toMatchObject({
+      code: '1',
+    });
+    expect(engine.calls).toEqual([]);
+    expect(logged).toEqual([expect.stringContaining('probe refused a configuration')]);
+  });
+
   it('turns a second client away in words, and the first keeps the engine', async () => {
     const engine = await serve();
     const first = await rawClient(socketPath);
@@ -255,12 +279,18 @@ describe('the engine socket', () => {
 describe('parseEngineSocketFrame', () => {
   it.each([
     ['{"t":"welcome"}', { t: 'welcome' }],
+    ['{"t":"welcome","allowLocalRelays":true}', { t: 'welcome', allowLocalRelays: true }],
     ['{"t":"refused","reason":"busy"}', { t: 'refused', reason: 'busy' }],
     ['{"t":"reply","id":3,"ok":true,"value":null}', { t: 'reply', id: 3, ok: true, value: null }],
   ])('reads %s', (line, frame) => expect(parseEngineSocketFrame(line)).toEqual(frame));
 
-  it.each(['{"t":"welcome","x":1}', '{"t":"refused"}', '{"t":"refused","reason":5}', '[]', 'null', '{"t":"hello"}'])(
-    'refuses %s',
-    (line) => expect(() => parseEngineSocketFrame(line)).toThrow(FrameError),
-  );
+  it.each([
+    '{"t":"welcome","x":1}',
+    '{"t":"welcome","allowLocalRelays":false}',
+    '{"t":"refused"}',
+    '{"t":"refused","reason":5}',
+    '[]',
+    'null',
+    '{"t":"hello"}',
+  ])('refuses %s', (line) => expect(() => parseEngineSocketFrame(line)).toThrow(FrameError));
 });

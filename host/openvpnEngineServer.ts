@@ -27,6 +27,7 @@ export async function startOpenvpnEngineServer(
     allowedUid: user.uid,
     allowedGid: user.gid,
     log,
+    allowLocalRelays: settings.allowLocalRelays,
     attach: (engineEnd, engineLog) => attachOpenvpnEngine(engineEnd, { ...settings, system, log: engineLog }),
     ...(settings.killSwitch === true ? { holdAfterClientGone: () => closeMachine(workRoot, system, log) } : {}),
   });

@@ -1,6 +1,7 @@
 // The frames on the privileged engine's Unix socket: the channel's own frames (./frames), one JSON text a line,
 // and two more that only the engine sends, about the connection itself:
-//   {"t":"welcome"}                  this client now holds the engine
+//   {"t":"welcome"}                  this client now holds the engine ("allowLocalRelays":true when the engine
+//                                    lets relays be local, so the client's own probes refuse what it refuses)
 //   {"t":"refused","reason":"..."}   a line, or the whole connection, was turned away (the engine then ends it)
 // The engine reads everything its client sends as strictly as the page's frames are read.
 
@@ -8,6 +9,7 @@ import { FrameError, parseFrame, type Frame } from './frames';
 
 export interface WelcomeFrame {
   readonly t: 'welcome';
+  readonly allowLocalRelays?: true;
 }
 
 export interface RefusedFrame {
@@ -17,7 +19,11 @@ export interface RefusedFrame {
 
 export type EngineSocketFrame = Frame | WelcomeFrame | RefusedFrame;
 
-export const welcomeLine = JSON.stringify({ t: 'welcome' } satisfies WelcomeFrame);
+export function welcomeLine(allowLocalRelays: boolean): string {
+  return JSON.stringify(
+    (allowLocalRelays ? { t: 'welcome', allowLocalRelays } : { t: 'welcome' }) satisfies WelcomeFrame,
+  );
+}
 
 export function refusedLine(reason: string): string {
   return JSON.stringify({ t: 'refused', reason } satisfies RefusedFrame);
@@ -33,8 +39,10 @@ export function parseEngineSocketFrame(text: string): EngineSocketFrame {
   }
   const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
   if (record.t === 'welcome') {
-    if (Object.keys(record).length !== 1) throw new FrameError('welcome has unknown fields');
-    return { t: 'welcome' };
+    const keys = Object.keys(record);
+    if (keys.length === 1) return { t: 'welcome' };
+    if (keys.length !== 2 || record.allowLocalRelays !== true) throw new FrameError('welcome has unknown fields');
+    return { t: 'welcome', allowLocalRelays: true };
   }
   if (record.t === 'refused') {
     const keys = Object.keys(record);

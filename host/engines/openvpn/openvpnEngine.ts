@@ -11,8 +11,7 @@
 import { tmpdir } from 'node:os';
 
 import { EngineError, type MethodCall, type MethodChannel } from '../../../src/tunnel/methodChannel';
-import { probeMethod, readProbeRequest } from '../../../src/tunnel/probeAnswer';
-import { probeBounds } from '../../../src/tunnel/probeBounds';
+import { probeMethod } from '../../../src/tunnel/probeAnswer';
 import type { Engine } from '../engine';
 import { rebuildConfiguration } from '../../../src/tunnel/configRebuild';
 import { pinRemotes, remotesOf, type RelayEndpoint } from './firewallRules';
@@ -20,15 +19,11 @@ import { realSystem, type SystemAccess } from './machineChanges';
 import { RelayAddressRefused, resolveRelayAddresses, type RelayAddressOptions } from './relayAddresses';
 import { isSendable } from './managementCommand';
 import { Tunnel, TunnelStartFailure, type Liveness } from './openvpnTunnel';
-import { createRelayProber } from './relayProbe';
+import { lunchErrorCodes } from './lunchErrorCodes';
+import { createProbeCall } from './probeCall';
 import { sweepStaleDirectories } from './staleDirectories';
 
-export const lunchErrorCodes = {
-  invalidArguments: '1',
-  noRemote: '2',
-  profileRejected: '3',
-  engineFailure: '4',
-} as const;
+export { lunchErrorCodes };
 
 export interface OpenvpnEngineOptions {
   readonly log: (line: string) => void;
@@ -115,10 +110,7 @@ export function attachOpenvpnEngine(engineEnd: MethodChannel, options: OpenvpnEn
   /** An ended tunnel whose kill-switch block stays until "stop" or a new tunnel is up. */
   let held: Tunnel | null = null;
   let queue: Promise<unknown> = Promise.resolve();
-  const probe = createRelayProber({
-    resolveRelayAddresses: (host, gate) => resolveRelayAddresses(host, { ...options.relayAddresses, ...gate }),
-    allowLocalRelays: options.allowLocalRelays,
-  });
+  const probe = createProbeCall(options);
 
   function report(status: string): void {
     // Nothing in the app's answer to a report matters to the engine.
@@ -202,22 +194,8 @@ export function attachOpenvpnEngine(engineEnd: MethodChannel, options: OpenvpnEn
   async function handle({ method, args }: MethodCall): Promise<unknown> {
     switch (method) {
       // Beside any tunnel, not in its queue: asking relays changes nothing on the machine.
-      case probeMethod: {
-        const configurations = readProbeRequest(args, probeBounds.servers);
-        if (configurations === null) {
-          throw new EngineError(
-            lunchErrorCodes.invalidArguments,
-            `Expected a map with ovpnFileContents, a list of at most ${probeBounds.servers} texts`,
-          );
-        }
-        const answers = await probe(configurations);
-        // As "lunch" logs a refusal: a relay list row that tries something shows in the host's log.
-        for (const answer of answers) {
-          if (answer.kind === 'refused')
-            options.log(`openvpn engine: probe refused a configuration: ${answer.message}`);
-        }
-        return answers;
-      }
+      case probeMethod:
+        return probe(args);
       case 'init':
         return null;
       case 'lunch':
