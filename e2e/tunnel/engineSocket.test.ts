@@ -234,7 +234,8 @@ void describe('the engine behind its socket', { skip: missing ?? false }, () => 
 
     // A client that sends what is not a frame is told so, and nothing changes.
     const client = await rawClient(socketPath);
-    assert.deepEqual(JSON.parse(await client.next()), { t: 'welcome' });
+    // The engine was started with --allow-local-relays, and says so to its client.
+    assert.deepEqual(JSON.parse(await client.next()), { t: 'welcome', allowLocalRelays: true });
     for (const line of [
       '{"t":"call","id":1,"method":"stop"}',
       'stop',
