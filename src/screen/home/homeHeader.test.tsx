@@ -9,6 +9,19 @@ function server(speed: bigint, ping = '23'): Vpn {
   return { hostName: 'jp-1', country: 'Japan', countryCode: 'JP', ping, speed, ovpn: 'client' };
 }
 
+function renderHeader(connectedVpn: Vpn | null, measuredPing: number | null) {
+  return render(
+    <HomeHeader
+      width={390}
+      isLoading={false}
+      refreshFeedback=""
+      connectedVpn={connectedVpn}
+      measuredPing={measuredPing}
+      onRefresh={() => {}}
+    />,
+  );
+}
+
 describe('the header figures', () => {
   it.each([
     ['no connection', null, '0', '0'],
@@ -23,16 +36,7 @@ describe('the header figures', () => {
     ],
     ['a negative half rounds away from zero', server(-(megabyte / 2n)), '-1', '23'],
   ])('%s', async (_case, connectedVpn, upload, ping) => {
-    await render(
-      <HomeHeader
-        width={390}
-        isLoading={false}
-        refreshFeedback=""
-        connectedVpn={connectedVpn}
-        measuredPing={null}
-        onRefresh={() => {}}
-      />,
-    );
+    await renderHeader(connectedVpn, null);
     expect(screen.getByText(`Upload\n${upload}  mb/s`)).toBeOnTheScreen();
     expect(screen.getByText(`Ping\n${ping} ms`)).toBeOnTheScreen();
   });
@@ -41,16 +45,7 @@ describe('the header figures', () => {
     ['a measured round trip is shown as measured', server(megabyte), 4, 'Measured ping\n4 ms'],
     ['without a connection nothing measured is shown', null, 4, 'Ping\n0 ms'],
   ])('%s', async (_case, connectedVpn, measuredPing, text) => {
-    await render(
-      <HomeHeader
-        width={390}
-        isLoading={false}
-        refreshFeedback=""
-        connectedVpn={connectedVpn}
-        measuredPing={measuredPing}
-        onRefresh={() => {}}
-      />,
-    );
+    await renderHeader(connectedVpn, measuredPing);
     expect(screen.getByText(text)).toBeOnTheScreen();
   });
 });
