@@ -5,6 +5,8 @@ import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { splashMarkup, splashStyle } from '../src/screen/splashScreen/splashPage';
+
 /** Written into the build folder when an export succeeds; its time is when that export started. */
 export const buildStampName = '.tarnwick-build';
 
@@ -13,6 +15,12 @@ const sources = ['src', 'assets', 'app.config.ts', 'index.ts', 'package-lock.jso
 
 /** The stylesheet, beside index.html, that declares the bundled fonts. */
 export const fontSheetName = 'fonts.css';
+
+/** The URL path of a file of the build, escaped the way a browser escapes it; `relative` is below the folder. */
+function urlPathOf(relative: string): string {
+  const segments = relative.split(path.sep).map((part) => part.replace(/[%#?"]/g, encodeURIComponent));
+  return new URL(segments.join('/'), 'http://build/').pathname;
+}
 
 /** A bundled font file's family: the name its package gives the file before the weight ("Anton_400Regular…"). */
 const FONT_FILE = /^([A-Za-z0-9]+)_[0-9]+[A-Za-z]*\.[0-9a-f]+\.(?:ttf|otf|woff2?)$/;
@@ -30,8 +38,7 @@ export async function declareFonts(dist: string): Promise<void> {
     .sort((a, b) => a.name.localeCompare(b.name))
     .map(({ name, family }) => {
       // Escaped as the host names the file in its preloads, so the browser takes the preloaded answer.
-      const segments = ['assets', ...name.split(path.sep)].map((part) => part.replace(/[%#?"]/g, encodeURIComponent));
-      const url = new URL(segments.join('/'), 'http://build/').pathname;
+      const url = urlPathOf(path.join('assets', name));
       // "block": the preloaded file arrives long before the short block period ends, and no frame shows a stand-in.
       return `@font-face { font-family: "${family}"; src: url("${url}"); font-display: block; }\n`;
     });
@@ -41,6 +48,25 @@ export async function declareFonts(dist: string): Promise<void> {
   const html = await fs.readFile(indexPath, 'utf8');
   const link = `<link rel="stylesheet" href="/${fontSheetName}" />`;
   await fs.writeFile(indexPath, html.replace('</head>', `  ${link}\n  </head>`));
+}
+
+/** The logo the splash shows, as the export names it ("logo.<hash>.png"). */
+const SPLASH_LOGO = /^logo\.[0-9a-f]+\.png$/;
+
+/**
+ * Writes the splash into index.html itself, so the page shows it from its first paint, before the script has
+ * loaded; the web app lifts it when its next screen is drawn. Left out when the build has no logo to show.
+ */
+export async function drawSplash(dist: string): Promise<void> {
+  const folder = path.join('assets', 'src', 'assests', 'image');
+  const names = await fs.readdir(path.join(dist, folder)).catch(() => [] as string[]);
+  const logo = names.find((name) => SPLASH_LOGO.test(name));
+  if (logo === undefined) return;
+  const indexPath = path.join(dist, 'index.html');
+  const html = await fs.readFile(indexPath, 'utf8');
+  const style = `<style id="tarnwick-splash-style">\n${splashStyle(urlPathOf(path.join(folder, logo)))}\n</style>`;
+  const drawn = html.replace('</head>', `  ${style}\n  </head>`).replace(/<body>/, `<body>\n    ${splashMarkup()}`);
+  await fs.writeFile(indexPath, drawn);
 }
 
 async function newestChange(entry: string): Promise<number> {
@@ -95,6 +121,7 @@ export async function buildWeb(root: string, dist: string, log: (line: string) =
   try {
     await runExport(root, next, log);
     await declareFonts(next);
+    await drawSplash(next);
     const stampPath = path.join(next, buildStampName);
     await fs.writeFile(stampPath, `${startedAt.toISOString()}\n`);
     await fs.utimes(stampPath, startedAt, startedAt);
