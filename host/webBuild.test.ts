@@ -35,20 +35,27 @@ describe('staleness', () => {
 });
 
 describe('declareFonts', () => {
-  it('declares every bundled font file by its family in a stylesheet that the page links', async () => {
+  it('turns every bundled font into WOFF2 and declares it by its family in a stylesheet that the page links', async () => {
     const dist = await fs.mkdtemp(path.join(os.tmpdir(), 'tarnwick-fonts-'));
     roots.push(dist);
     const folder = path.join(dist, 'assets', 'node_modules', '@expo-google-fonts', 'anton', '400Regular');
     await fs.mkdir(folder, { recursive: true });
-    await fs.writeFile(path.join(folder, 'Anton_400Regular.737b8ee4.ttf'), '');
+    const ttf = require.resolve('@expo-google-fonts/anton/400Regular/Anton_400Regular.ttf');
+    await fs.copyFile(ttf, path.join(folder, 'Anton_400Regular.737b8ee4.ttf'));
     await fs.writeFile(path.join(folder, 'logo.0a1b.png'), '');
     await fs.writeFile(path.join(dist, 'index.html'), '<html><head><title>t</title></head><body></body></html>');
 
     await declareFonts(dist);
 
+    const [woff2, ...others] = (await fs.readdir(folder)).filter((name) => name !== 'logo.0a1b.png');
+    expect(others).toEqual([]);
+    expect(woff2).toMatch(/^Anton_400Regular\.[0-9a-f]{32}\.woff2$/);
+    const bytes = await fs.readFile(path.join(folder, woff2));
+    expect(bytes.subarray(0, 4).toString('latin1')).toBe('wOF2');
+    expect(bytes.length).toBeLessThan((await fs.stat(ttf)).size / 2);
     expect(await fs.readFile(path.join(dist, fontSheetName), 'utf8')).toBe(
       '@font-face { font-family: "Anton"; src: url("/assets/node_modules/@expo-google-fonts/anton/400Regular/' +
-        'Anton_400Regular.737b8ee4.ttf"); font-display: block; }\n',
+        `${woff2}") format("woff2"); font-display: block; }\n`,
     );
     expect(await fs.readFile(path.join(dist, 'index.html'), 'utf8')).toContain(
       `<link rel="stylesheet" href="/${fontSheetName}" />\n  </head>`,

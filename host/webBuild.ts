@@ -2,8 +2,12 @@
 // tests always serve the app as it is in the checkout.
 
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { compress as toWoff2 } from 'wawoff2';
+
+import { precompressBuild } from './compression';
 
 import { splashMarkup, splashStyle } from '../src/screen/splashScreen/splashPage';
 
@@ -11,7 +15,15 @@ import { splashMarkup, splashStyle } from '../src/screen/splashScreen/splashPage
 export const buildStampName = '.tarnwick-build';
 
 /** What the web export is made from, relative to the project root (this file shapes its page). */
-const sources = ['src', 'assets', 'app.config.ts', 'index.ts', 'package-lock.json', 'host/webBuild.ts'];
+const sources = [
+  'src',
+  'assets',
+  'app.config.ts',
+  'index.ts',
+  'package-lock.json',
+  'host/webBuild.ts',
+  'host/compression.ts',
+];
 
 /** The stylesheet, beside index.html, that declares the bundled fonts. */
 export const fontSheetName = 'fonts.css';
@@ -22,26 +34,46 @@ function urlPathOf(relative: string): string {
   return new URL(segments.join('/'), 'http://build/').pathname;
 }
 
-/** A bundled font file's family: the name its package gives the file before the weight ("Anton_400Regular…"). */
-const FONT_FILE = /^([A-Za-z0-9]+)_[0-9]+[A-Za-z]*\.[0-9a-f]+\.(?:ttf|otf|woff2?)$/;
+/**
+ * A bundled font file: its family (the name its package gives the file before the weight), its stem
+ * ("Anton_400Regular") and its kind.
+ */
+const FONT_FILE = /^(([A-Za-z0-9]+)_[0-9]+[A-Za-z]*)\.[0-9a-f]+\.(ttf|otf|woff2?)$/;
 
 /**
- * Declares each bundled font in a stylesheet that index.html links, so the browser knows the families from the
- * first frame and the app needs no font-loading script on the web. A file of its own rather than an inline
- * style, so the page's content policy need allow nothing inline for it.
+ * A TrueType or OpenType font as WOFF2 (about a third of the bytes), written beside it under the hash of its own
+ * contents, in place of the file it came from: the web build's page names only the WOFF2.
+ */
+async function asWoff2(dist: string, name: string, stem: string): Promise<string> {
+  const woff2 = await toWoff2(await fs.readFile(path.join(dist, name)));
+  const hash = createHash('md5').update(woff2).digest('hex');
+  const converted = path.join(path.dirname(name), `${stem}.${hash}.woff2`);
+  await fs.writeFile(path.join(dist, converted), woff2);
+  await fs.rm(path.join(dist, name));
+  return converted;
+}
+
+/**
+ * Declares each bundled font, as WOFF2, in a stylesheet that index.html links, so the browser knows the families
+ * from the first frame and the app needs no font-loading script on the web. A file of its own rather than an
+ * inline style, so the page's content policy need allow nothing inline for it.
  */
 export async function declareFonts(dist: string): Promise<void> {
   const names = await fs.readdir(path.join(dist, 'assets'), { recursive: true }).catch(() => []);
-  const faces = names
-    .map((name) => ({ name, family: FONT_FILE.exec(path.basename(name))?.[1] }))
-    .filter((font): font is { name: string; family: string } => font.family !== undefined)
-    .sort((a, b) => a.name.localeCompare(b.name))
-    .map(({ name, family }) => {
+  const fonts = names
+    .map((name) => ({ name: path.join('assets', name), found: FONT_FILE.exec(path.basename(name)) }))
+    .filter((font): font is { name: string; found: RegExpExecArray } => font.found !== null)
+    .sort((a, b) => a.name.localeCompare(b.name));
+  const faces = await Promise.all(
+    fonts.map(async ({ name, found: [, stem, family, kind] }) => {
+      const file = kind === 'ttf' || kind === 'otf' ? await asWoff2(dist, name, stem) : name;
       // Escaped as the host names the file in its preloads, so the browser takes the preloaded answer.
-      const url = urlPathOf(path.join('assets', name));
+      const url = urlPathOf(file);
+      const format = file.endsWith('.woff2') ? ' format("woff2")' : '';
       // "block": the preloaded file arrives long before the short block period ends, and no frame shows a stand-in.
-      return `@font-face { font-family: "${family}"; src: url("${url}"); font-display: block; }\n`;
-    });
+      return `@font-face { font-family: "${family}"; src: url("${url}")${format}; font-display: block; }\n`;
+    }),
+  );
   if (faces.length === 0) return;
   await fs.writeFile(path.join(dist, fontSheetName), faces.join(''));
   const indexPath = path.join(dist, 'index.html');
@@ -122,6 +154,8 @@ export async function buildWeb(root: string, dist: string, log: (line: string) =
     await runExport(root, next, log);
     await declareFonts(next);
     await drawSplash(next);
+    // index.html is written anew for every request, with the run's engine token.
+    await precompressBuild(next, ['index.html']);
     const stampPath = path.join(next, buildStampName);
     await fs.writeFile(stampPath, `${startedAt.toISOString()}\n`);
     await fs.utimes(stampPath, startedAt, startedAt);
