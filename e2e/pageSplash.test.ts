@@ -48,6 +48,11 @@ void test('the page splash draws the React splash to the pixel, at its first fra
     if (which === 'page') await page.route('**/*.js', () => undefined);
     await page.goto(suite.host.url, { waitUntil: 'commit' });
     for (const at of moments) drawn[which].push(await splashAt(page, at));
+    // Both in their own faces: a font the browser refused would draw both in the same stand-in.
+    assert.deepEqual(await page.evaluate(() => ['20px Anton', '14px Lato'].map((font) => document.fonts.check(font))), [
+      true,
+      true,
+    ]);
     if (which === 'page') {
       assert.equal(await page.locator(`#${splashCoverId}`).count(), 1);
       await screenshot(page, 'page-splash');

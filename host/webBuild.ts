@@ -45,7 +45,8 @@ const FONT_FILE = /^(([A-Za-z0-9]+)_[0-9]+[A-Za-z]*)\.[0-9a-f]+\.(ttf|otf|woff2?
  * contents, in place of the file it came from: the web build's page names only the WOFF2.
  */
 async function asWoff2(dist: string, name: string, stem: string): Promise<string> {
-  const woff2 = await toWoff2(await fs.readFile(path.join(dist, name)));
+  // Copied out at once: the converter hands back a view of its own memory, which its next call writes over.
+  const woff2 = Buffer.from(await toWoff2(await fs.readFile(path.join(dist, name))));
   const hash = createHash('md5').update(woff2).digest('hex');
   const converted = path.join(path.dirname(name), `${stem}.${hash}.woff2`);
   await fs.writeFile(path.join(dist, converted), woff2);
@@ -64,16 +65,17 @@ export async function declareFonts(dist: string): Promise<void> {
     .map((name) => ({ name: path.join('assets', name), found: FONT_FILE.exec(path.basename(name)) }))
     .filter((font): font is { name: string; found: RegExpExecArray } => font.found !== null)
     .sort((a, b) => a.name.localeCompare(b.name));
-  const faces = await Promise.all(
-    fonts.map(async ({ name, found: [, stem, family, kind] }) => {
-      const file = kind === 'ttf' || kind === 'otf' ? await asWoff2(dist, name, stem) : name;
-      // Escaped as the host names the file in its preloads, so the browser takes the preloaded answer.
-      const url = urlPathOf(file);
-      const format = file.endsWith('.woff2') ? ' format("woff2")' : '';
-      // "block": the preloaded file arrives long before the short block period ends, and no frame shows a stand-in.
-      return `@font-face { font-family: "${family}"; src: url("${url}")${format}; font-display: block; }\n`;
-    }),
-  );
+  const faces: string[] = [];
+  // One at a time, for the same reason.
+  for (const { name, found } of fonts) {
+    const [, stem, family, kind] = found;
+    const file = kind === 'ttf' || kind === 'otf' ? await asWoff2(dist, name, stem) : name;
+    // Escaped as the host names the file in its preloads, so the browser takes the preloaded answer.
+    const url = urlPathOf(file);
+    const format = file.endsWith('.woff2') ? ' format("woff2")' : '';
+    // "block": the preloaded file arrives long before the short block period ends, and no frame shows a stand-in.
+    faces.push(`@font-face { font-family: "${family}"; src: url("${url}")${format}; font-display: block; }\n`);
+  }
   if (faces.length === 0) return;
   await fs.writeFile(path.join(dist, fontSheetName), faces.join(''));
   const indexPath = path.join(dist, 'index.html');
