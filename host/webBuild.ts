@@ -9,7 +9,7 @@ import { compress as toWoff2 } from 'wawoff2';
 
 import { precompressBuild } from './compression';
 
-import { splashMarkup, splashStyle } from '../src/screen/splashScreen/splashPage';
+import { splashBootScript, splashMarkup, splashStyle } from '../src/screen/splashScreen/splashPage';
 
 /** Written into the build folder when an export succeeds; its time is when that export started. */
 export const buildStampName = '.tarnwick-build';
@@ -87,19 +87,36 @@ export async function declareFonts(dist: string): Promise<void> {
 /** The logo the splash shows, as the export names it ("logo.<hash>.png"). */
 const SPLASH_LOGO = /^logo\.[0-9a-f]+\.png$/;
 
+/** The export's one script tag, which loads the app's bundle after the page is parsed. */
+const BUNDLE_TAG = /<script src="([^"]+)" defer><\/script>/;
+
 /**
  * Writes the splash into index.html itself, so the page shows it from its first paint, before the script has
- * loaded; the web app lifts it when its next screen is drawn. Left out when the build has no logo to show.
+ * loaded; the web app lifts it when its next screen is drawn. The bundle and the logo download at once
+ * (preloaded), and a small first script of the page's starts the bundle once the splash is drawn. Left out when
+ * the build has no logo to show.
  */
 export async function drawSplash(dist: string): Promise<void> {
   const folder = path.join('assets', 'src', 'assests', 'image');
   const names = await fs.readdir(path.join(dist, folder)).catch(() => [] as string[]);
   const logo = names.find((name) => SPLASH_LOGO.test(name));
-  if (logo === undefined) return;
   const indexPath = path.join(dist, 'index.html');
   const html = await fs.readFile(indexPath, 'utf8');
-  const style = `<style id="tarnwick-splash-style">\n${splashStyle(urlPathOf(path.join(folder, logo)))}\n</style>`;
-  const drawn = html.replace('</head>', `  ${style}\n  </head>`).replace(/<body>/, `<body>\n    ${splashMarkup()}`);
+  const bundle = BUNDLE_TAG.exec(html);
+  if (logo === undefined || bundle === null) return;
+  const logoUrl = urlPathOf(path.join(folder, logo));
+  const boot = splashBootScript(bundle[1]);
+  const bootName = `splash-boot.${createHash('md5').update(boot).digest('hex')}.js`;
+  await fs.writeFile(path.join(dist, bootName), boot);
+  const head = [
+    `<link rel="preload" href="${bundle[1]}" as="script" />`,
+    `<link rel="preload" href="${logoUrl}" as="image" />`,
+    `<style id="tarnwick-splash-style">\n${splashStyle(logoUrl)}\n</style>`,
+  ];
+  const drawn = html
+    .replace('</head>', `  ${head.join('\n  ')}\n  </head>`)
+    .replace('<body>', `<body>\n    ${splashMarkup()}`)
+    .replace(bundle[0], `<script src="/${bootName}" defer></script>`);
   await fs.writeFile(indexPath, drawn);
 }
 

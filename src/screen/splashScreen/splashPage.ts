@@ -90,3 +90,34 @@ export function splashMarkup(): string {
     '</div>',
   ].join('');
 }
+
+/** The families the splash writes in, as a font query for `document.fonts.check`. */
+const splashFontQueries = [`20px ${fonts.header}`, `14px ${fonts.body}`];
+
+/**
+ * The page's first script, which starts the app's bundle (already downloading, preloaded) only once the splash
+ * has been drawn in its own fonts: run at once, the bundle's long first task would hold the splash's first frame
+ * back until it ended. A page that draws no frames (a tab in the background) starts it after `latestMs` anyway.
+ */
+export function splashBootScript(bundleUrl: string, latestMs = 1000): string {
+  return `(() => {
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    const bundle = document.createElement('script');
+    bundle.src = ${JSON.stringify(bundleUrl)};
+    document.body.appendChild(bundle);
+  };
+  // A task posted from a frame's animation callback runs once that frame is drawn.
+  const afterThisFrame = () => setTimeout(start, 0);
+  const drawn = () => ${JSON.stringify(splashFontQueries)}.every((font) => document.fonts.check(font));
+  requestAnimationFrame(() => {
+    if (drawn()) return afterThisFrame();
+    // The first frame asks for the fonts; the first frame after they are in draws the splash whole.
+    document.fonts.ready.then(() => requestAnimationFrame(afterThisFrame));
+  });
+  setTimeout(start, ${latestMs});
+})();
+`;
+}
