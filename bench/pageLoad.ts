@@ -36,17 +36,32 @@ const bareEntry = [
   '',
 ].join('\n');
 
+/** A bare page that renders its text once `readList`, given the relay list's body, has read the list. */
+function listReadingPage(readList: readonly string[]): string {
+  return [
+    "import { registerRootComponent } from 'expo';",
+    "import { createElement, useEffect, useState } from 'react';",
+    "import { Text } from 'react-native';",
+    `const listPath = ${JSON.stringify(relayListPath)};`,
+    ...readList,
+    'const listRead = fetch(listPath).then((response) => response.arrayBuffer()).then(readList);',
+    'function Floor() {',
+    '  const [configs, setConfigs] = useState(null);',
+    '  useEffect(() => void listRead.then(setConfigs), []);',
+    "  return configs === null ? null : createElement(Text, null, 'Floor');",
+    '}',
+    'registerRootComponent(Floor);',
+    '',
+  ].join('\n');
+}
+
 /**
  * The bare page that first reads the relay list as any strict reader must, each step by the engine's own fastest
  * native call and nothing more: the body to text, each server row's configuration cut out, decoded from Base64 and
  * checked as UTF-8, the decoded texts kept. No fields typed, no records built, no screen in between: what no
  * reader of the whole list can go below on this machine.
  */
-const listReadingEntry = [
-  "import { registerRootComponent } from 'expo';",
-  "import { createElement, useEffect, useState } from 'react';",
-  "import { Text } from 'react-native';",
-  `const listPath = ${JSON.stringify(relayListPath)};`,
+const listReadingEntry = listReadingPage([
   'function readList(body) {',
   "  const rows = new TextDecoder('utf-8', { fatal: true }).decode(body).split('\\r\\n');",
   '  const configs = [];',
@@ -58,15 +73,7 @@ const listReadingEntry = [
   '  }',
   '  return configs;',
   '}',
-  'const listRead = fetch(listPath).then((response) => response.arrayBuffer()).then(readList);',
-  'function Floor() {',
-  '  const [configs, setConfigs] = useState(null);',
-  '  useEffect(() => void listRead.then(setConfigs), []);',
-  "  return configs === null ? null : createElement(Text, null, 'Floor');",
-  '}',
-  'registerRootComponent(Floor);',
-  '',
-].join('\n');
+]);
 
 /**
  * The bare page reading the list as strictly as the app, by the fastest native calls this browser has: each
@@ -74,11 +81,7 @@ const listReadingEntry = [
  * white space leaves it short), its bytes scanned a word at a time for any at 0x80 or above, and read by a fatal
  * UTF-8 TextDecoder only where one is found.
  */
-const strictListReadingEntry = [
-  "import { registerRootComponent } from 'expo';",
-  "import { createElement, useEffect, useState } from 'react';",
-  "import { Text } from 'react-native';",
-  `const listPath = ${JSON.stringify(relayListPath)};`,
+const strictListReadingEntry = listReadingPage([
   'function readList(body) {',
   "  const rows = new TextDecoder('utf-8', { fatal: true }).decode(body).split('\\r\\n');",
   "  const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });",
@@ -113,15 +116,7 @@ const strictListReadingEntry = [
   '  }',
   '  return configs;',
   '}',
-  'const listRead = fetch(listPath).then((response) => response.arrayBuffer()).then(readList);',
-  'function Floor() {',
-  '  const [configs, setConfigs] = useState(null);',
-  '  useEffect(() => void listRead.then(setConfigs), []);',
-  "  return configs === null ? null : createElement(Text, null, 'Floor');",
-  '}',
-  'registerRootComponent(Floor);',
-  '',
-].join('\n');
+]);
 
 /** A bare Expo app beside the real one: the same packages, an entry of a few lines. */
 async function buildFloor(entry: string): Promise<string> {
