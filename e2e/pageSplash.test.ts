@@ -2,12 +2,14 @@
 // next screen with no frame between the two, and still under reduced motion.
 
 import assert from 'node:assert/strict';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { sampleRelayList } from '../host/relaySample';
 import { splashCoverId, splashCoverLogoId } from '../src/screen/splashScreen/splashCoverIds';
-import { browserSuite, markFirstRunDone, newPhoneContext, pageErrors, screenshot } from './harness';
+import { artifactsDir, browserSuite, markFirstRunDone, newPhoneContext, pageErrors } from './harness';
 
 const suite = browserSuite();
 const tagline = 'Be Secure with 100+ VPN servers';
@@ -55,12 +57,13 @@ void test('the page splash draws the React splash to the pixel, at its first fra
     ]);
     if (which === 'page') {
       assert.equal(await page.locator(`#${splashCoverId}`).count(), 1);
-      await screenshot(page, 'page-splash');
     } else {
       assert.equal(await page.locator(`#${splashCoverId}`).count(), 0);
       assert.equal(await page.getByTestId('splash-logo').count(), 1);
-      await screenshot(page, 'react-splash');
     }
+    // The first frames, for a person to look at side by side.
+    await fs.mkdir(artifactsDir, { recursive: true });
+    await fs.writeFile(path.join(artifactsDir, `${which}-splash-first-frame.png`), drawn[which][0]);
     await context.close();
   }
   moments.forEach((at, index) =>
