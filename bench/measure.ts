@@ -129,11 +129,12 @@ export function verdictOf(spread: Spread, limit: number): Verdict {
   return 'undecided';
 }
 
-/** Prints the goal line of a ratio and answers whether it was not missed. */
-export function reportGoal(label: string, spread: Spread, limit: number): boolean {
+/** Prints the goal line of a ratio (or of a figure in `unit`) and answers whether it was not missed. */
+export function reportGoal(label: string, spread: Spread, limit: number, unit = '×'): boolean {
   const verdict = verdictOf(spread, limit);
   const note = verdict === 'undecided' ? ' (the goal lies inside the interval)' : '';
-  console.log(`  goal: ${label} ≤ ${limit}×: ${formatSpread(spread, 2, '×')} — ${verdict}${note}`);
+  const digits = unit === '×' ? 2 : 0;
+  console.log(`  goal: ${label} ≤ ${limit}${unit}: ${formatSpread(spread, digits, unit)} — ${verdict}${note}`);
   return verdict !== 'NOT met';
 }
 

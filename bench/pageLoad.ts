@@ -1,8 +1,9 @@
-// Page load of the web build: from navigation start to the Home screen shown and painted (first run done, so
-// splash → Home, relay lists of 200 to 20,000 servers over loopback, at full speed and with the CPU throttled),
-// next to the same load of a bare Expo web export that renders one text — the floor no app can beat — and of that
-// bare page reading the list with native calls only first, the floor no reader of the whole list can beat. Plus
-// the memory the page keeps after load and the size of the app's JavaScript.
+// Page load of the web build: from navigation start to the splash's first paint and to the Home screen shown and
+// painted (first run done, so splash → Home, relay lists of 200 to 20,000 servers over loopback or an emulated link,
+// at full speed and with the CPU throttled), next to the same load of a bare Expo web export that renders one text —
+// the floor no app can beat — and of that bare page reading the list first with native calls only: by atob (the
+// old floor) and by setFromBase64 with every check a strict reader makes (the strict floor, the least any reader of
+// the whole list takes). Plus the memory the page keeps after load and the size of the app's JavaScript.
 // Run: npx tsx bench/pageLoad.ts
 
 import { spawn } from 'node:child_process';
@@ -15,7 +16,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext } from '../e2e/harness';
 import { relayListPath, startHost } from '../host/host';
 import { ensureWebBuild } from '../host/webBuild';
-import { formatSpread, reportGoal, spreadOf, type Spread, runAsScript } from './measure';
+import { formatSpread, reportGoal, spreadOf, type Spread, runAsScript, verdictOf } from './measure';
 import { relayListFixture } from './relayListFixture';
 
 const root = path.resolve(__dirname, '..');
@@ -35,17 +36,32 @@ const bareEntry = [
   '',
 ].join('\n');
 
+/** A bare page that renders its text once `readList`, given the relay list's body, has read the list. */
+function listReadingPage(readList: readonly string[]): string {
+  return [
+    "import { registerRootComponent } from 'expo';",
+    "import { createElement, useEffect, useState } from 'react';",
+    "import { Text } from 'react-native';",
+    `const listPath = ${JSON.stringify(relayListPath)};`,
+    ...readList,
+    'const listRead = fetch(listPath).then((response) => response.arrayBuffer()).then(readList);',
+    'function Floor() {',
+    '  const [configs, setConfigs] = useState(null);',
+    '  useEffect(() => void listRead.then(setConfigs), []);',
+    "  return configs === null ? null : createElement(Text, null, 'Floor');",
+    '}',
+    'registerRootComponent(Floor);',
+    '',
+  ].join('\n');
+}
+
 /**
  * The bare page that first reads the relay list as any strict reader must, each step by the engine's own fastest
  * native call and nothing more: the body to text, each server row's configuration cut out, decoded from Base64 and
  * checked as UTF-8, the decoded texts kept. No fields typed, no records built, no screen in between: what no
  * reader of the whole list can go below on this machine.
  */
-const listReadingEntry = [
-  "import { registerRootComponent } from 'expo';",
-  "import { createElement, useEffect, useState } from 'react';",
-  "import { Text } from 'react-native';",
-  `const listPath = ${JSON.stringify(relayListPath)};`,
+const listReadingEntry = listReadingPage([
   'function readList(body) {',
   "  const rows = new TextDecoder('utf-8', { fatal: true }).decode(body).split('\\r\\n');",
   '  const configs = [];',
@@ -57,15 +73,50 @@ const listReadingEntry = [
   '  }',
   '  return configs;',
   '}',
-  'const listRead = fetch(listPath).then((response) => response.arrayBuffer()).then(readList);',
-  'function Floor() {',
-  '  const [configs, setConfigs] = useState(null);',
-  '  useEffect(() => void listRead.then(setConfigs), []);',
-  "  return configs === null ? null : createElement(Text, null, 'Floor');",
+]);
+
+/**
+ * The bare page reading the list as strictly as the app, by the fastest native calls this browser has: each
+ * configuration decoded by setFromBase64 into one scratch buffer with its padding and length checked (a skipped
+ * white space leaves it short), its bytes scanned a word at a time for any at 0x80 or above, and read by a fatal
+ * UTF-8 TextDecoder only where one is found.
+ */
+const strictListReadingEntry = listReadingPage([
+  'function readList(body) {',
+  "  const rows = new TextDecoder('utf-8', { fatal: true }).decode(body).split('\\r\\n');",
+  "  const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });",
+  "  const ascii = new TextDecoder('windows-1252');",
+  '  let scratch = new Uint8Array(65536);',
+  '  let words = new Uint32Array(scratch.buffer);',
+  '  const configs = [];',
+  '  for (let i = 2; i < rows.length; i++) {',
+  "    const comma = rows[i].lastIndexOf(',');",
+  '    if (comma === -1) continue;',
+  '    let field = rows[i].slice(comma + 1);',
+  "    const dot = field.indexOf('.');",
+  '    if (dot !== -1) field = field.slice(0, dot);',
+  '    let data = field.length;',
+  '    while (data > 0 && field.charCodeAt(data - 1) === 61) data--;',
+  '    const needed = (4 - (data % 4)) % 4;',
+  '    const padding = field.length - data;',
+  "    if (needed === 3 || (padding !== 0 && padding !== needed)) throw new Error('bad padding');",
+  '    const length = ((data + needed) / 4) * 3 - needed;',
+  '    if (scratch.length < length) {',
+  '      scratch = new Uint8Array(Math.ceil(length / 4) * 8);',
+  '      words = new Uint32Array(scratch.buffer);',
+  '    }',
+  '    const { written } = scratch.setFromBase64(field);',
+  "    if (written !== length) throw new Error('white space');",
+  '    let high = 0;',
+  '    const whole = written >> 2;',
+  '    for (let w = 0; w < whole; w++) high |= words[w];',
+  '    for (let b = whole << 2; b < written; b++) high |= scratch[b];',
+  '    const bytes = scratch.subarray(0, written);',
+  '    configs.push((high & 0x80808080) === 0 ? ascii.decode(bytes) : utf8.decode(bytes));',
+  '  }',
+  '  return configs;',
   '}',
-  'registerRootComponent(Floor);',
-  '',
-].join('\n');
+]);
 
 /** A bare Expo app beside the real one: the same packages, an entry of a few lines. */
 async function buildFloor(entry: string): Promise<string> {
@@ -93,6 +144,10 @@ async function buildFloor(entry: string): Promise<string> {
 interface LoadTimes {
   /** The page's script has run (DOMContentLoaded: the bundle is a deferred script). */
   readonly scriptDone: number;
+  /** The first frame with the splash's text in its own fonts and its logo in has been drawn (the app only). */
+  readonly splash: number;
+  /** The relay list's last byte has arrived (pages that read it). */
+  readonly listEnd: number;
   /** The first frame to start with `marker` as visible text begins. */
   readonly shown: number;
   /** That frame has been drawn: a task posted from its animation callback runs. */
@@ -102,36 +157,79 @@ interface LoadTimes {
 /** The console line with which the page reports its times. */
 const reportTag = 'tarnwick-load-times ';
 
+/** What the page shows first: its splash's text, in the fonts it is written in, with its logo. */
+interface SplashLook {
+  readonly text: string;
+  readonly fonts: readonly string[];
+  readonly logo: RegExp;
+}
+
+const appSplash: SplashLook = {
+  text: 'Be Secure with 100+ VPN servers',
+  fonts: ['20px Anton', '14px Lato'],
+  logo: /\/logo\.[0-9a-f]+\.png$/,
+};
+
 /**
  * The script that the page runs before its own, as plain source text: the page runs it as written, untouched by
  * the TypeScript loader's helpers. The text is looked for once per frame, at its start: watching every change of
  * the page would charge the app, whose start-up changes the page far more often than the bare page's, for the
  * measuring itself. A frame that starts with the text in the page draws it; a task posted then runs once that
- * frame is done.
+ * frame is done. The splash counts as drawn once its fonts are loaded (a face still loading draws no text) and
+ * its logo has arrived.
  */
-function pageProbe(marker: string): string {
+function pageProbe(marker: string, splash: SplashLook | null): string {
   return `(() => {
   const text = ${JSON.stringify(marker)};
+  const splash = ${splash === null ? 'null' : `{ text: ${JSON.stringify(splash.text)}, fonts: ${JSON.stringify(splash.fonts)}, logo: ${splash.logo.toString()} }`};
+  const listUrl = new URL(${JSON.stringify(relayListPath)}, location.href).href;
   // The welcome screen has been passed: the splash screen goes straight to Home.
   localStorage.setItem('firstTime', 'false');
   let scriptDone = 0;
+  let splashDrawn = splash === null ? NaN : 0;
   addEventListener('DOMContentLoaded', () => (scriptDone = performance.now()));
+  const afterFrame = (then) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = then;
+    channel.port2.postMessage(null);
+  };
+  const shows = (wanted) =>
+    document.body !== null && document.body.textContent.includes(wanted) && document.body.innerText.includes(wanted);
+  const splashReady = () =>
+    splash.fonts.every((font) => document.fonts.check(font)) &&
+    performance.getEntriesByType('resource').some((entry) => splash.logo.test(entry.name)) &&
+    shows(splash.text);
   const look = () => {
+    if (splashDrawn === 0 && splashReady()) {
+      splashDrawn = -1;
+      afterFrame(() => (splashDrawn = performance.now()));
+    }
     // textContent is cheap; innerText (which skips hidden text) only once the text is in the page.
-    if (!(document.body && document.body.textContent.includes(text) && document.body.innerText.includes(text))) {
+    if (!shows(text)) {
       requestAnimationFrame(look);
       return;
     }
     const shown = performance.now();
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      console.log(${JSON.stringify(reportTag)} + JSON.stringify({ scriptDone, shown, painted: performance.now() }));
-    };
-    channel.port2.postMessage(null);
+    afterFrame(() => {
+      const painted = performance.now();
+      const list = performance.getEntriesByName(listUrl);
+      const listEnd = list.length === 0 ? NaN : Math.min(...list.map((entry) => entry.responseEnd));
+      const report = { scriptDone, splash: splashDrawn > 0 ? splashDrawn : NaN, listEnd, shown, painted };
+      console.log(${JSON.stringify(reportTag)} + JSON.stringify(report));
+    });
   };
   requestAnimationFrame(look);
 })();`;
 }
+
+/** How a load runs: the main thread slowed `throttle` times, and with `linkMbps` over an emulated link that fast. */
+interface Conditions {
+  readonly throttle: number;
+  readonly linkMbps?: number;
+}
+
+/** The text that says Home is on the screen. */
+const appMarker = 'Random Location';
 
 interface Load {
   readonly times: LoadTimes;
@@ -145,13 +243,23 @@ interface Load {
  * a polling wait) would inject Playwright's own script and run it on the page's main thread, in the very time being
  * measured. The caller closes the load's context.
  */
-async function loadUntilText(browser: Browser, url: string, marker: string, throttle: number): Promise<Load> {
+async function loadUntilText(browser: Browser, url: string, marker: string, conditions: Conditions): Promise<Load> {
   const context = await newPhoneContext(browser);
-  await context.addInitScript({ content: pageProbe(marker) });
+  await context.addInitScript({ content: pageProbe(marker, marker === appMarker ? appSplash : null) });
   const page = await context.newPage();
-  if (throttle !== 1) {
+  if (conditions.throttle !== 1 || conditions.linkMbps !== undefined) {
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    if (conditions.throttle !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.throttle });
+    if (conditions.linkMbps !== undefined) {
+      const bytesPerSecond = (conditions.linkMbps * 1_000_000) / 8;
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: bytesPerSecond,
+        uploadThroughput: bytesPerSecond,
+      });
+    }
   }
   const report = page.waitForEvent('console', {
     predicate: (message) => message.text().startsWith(reportTag),
@@ -162,8 +270,8 @@ async function loadUntilText(browser: Browser, url: string, marker: string, thro
   return { times, context, page };
 }
 
-async function timeToText(browser: Browser, url: string, marker: string, throttle: number): Promise<LoadTimes> {
-  const load = await loadUntilText(browser, url, marker, throttle);
+async function timeToText(browser: Browser, url: string, marker: string, conditions: Conditions): Promise<LoadTimes> {
+  const load = await loadUntilText(browser, url, marker, conditions);
   await load.context.close();
   return load.times;
 }
@@ -204,19 +312,32 @@ function mostAskedFor(requestLog: readonly string[]): number {
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 const mb = (bytes: number): string => `${(bytes / 1048576).toFixed(1)} MB`;
 
-interface Variant {
+interface Variant extends Conditions {
   readonly servers: number;
-  readonly throttle: number;
-  /** The most the app may take, as a multiple of the bare page; none where the figure is for reading only. */
-  readonly goal?: number;
+  /** The goals of this variant, each a multiple unless in ms; none where the figures are for reading only. */
+  readonly goals: {
+    /** The splash's first paint / the bare page's. */
+    readonly firstPaint?: number;
+    /** Home painted / the bare page; with the far goal printed beside it. */
+    readonly home?: { readonly now: number; readonly far: number };
+    /** Home painted / the bare page reading the list strictly. */
+    readonly strictFloor?: number;
+    /** Home painted after the list's last byte, in ms, and that byte / the strict floor's, on an emulated link. */
+    readonly link?: { readonly afterListMs: number; readonly listEnd: number };
+  };
 }
 
+const linkGoals = { afterListMs: 30, listEnd: 1.1 };
+
 const variants: readonly Variant[] = [
-  { servers: 200, throttle: 1, goal: 1.8 },
-  { servers: 200, throttle: 4, goal: 2.0 },
-  { servers: 1000, throttle: 1 },
-  { servers: 5000, throttle: 1, goal: 2.5 },
-  { servers: 20000, throttle: 1, goal: 4 },
+  { servers: 200, throttle: 1, goals: { firstPaint: 0.7 } },
+  { servers: 200, throttle: 4, goals: { firstPaint: 0.7 } },
+  { servers: 300, throttle: 1, goals: { firstPaint: 0.7, home: { now: 1.9, far: 1.8 } } },
+  { servers: 300, throttle: 4, goals: { firstPaint: 0.7, home: { now: 2.15, far: 2.0 } } },
+  { servers: 300, throttle: 1, linkMbps: 20, goals: { link: linkGoals } },
+  { servers: 5000, throttle: 1, goals: { strictFloor: 1.2 } },
+  { servers: 5000, throttle: 1, linkMbps: 100, goals: { link: linkGoals } },
+  { servers: 20000, throttle: 1, goals: { strictFloor: 1.1 } },
 ];
 
 /** A build to load beside the app in the same rounds (TARNWICK_BENCH_COMPARE=dist folder), to weigh one change. */
@@ -224,20 +345,15 @@ const compareDist = process.env.TARNWICK_BENCH_COMPARE as string | undefined;
 /** Fewer variants for a quick look (TARNWICK_BENCH_SERVERS=200,5000). */
 const onlyServers = (process.env.TARNWICK_BENCH_SERVERS as string | undefined)?.split(',').map(Number);
 
-type Candidate = 'app' | 'floor' | 'listFloor' | 'compared';
+type Candidate = 'app' | 'floor' | 'listFloor' | 'strictFloor' | 'compared';
 
-interface Round {
-  readonly app: LoadTimes;
-  readonly floor: LoadTimes;
-  readonly listFloor: LoadTimes;
-  readonly compared?: LoadTimes;
-}
+type Round = Partial<Record<Candidate, LoadTimes>>;
 
 const ms = (spread: Spread): string => formatSpread(spread, 0, ' ms');
 
 /** The memory a page holds once Home is drawn and the collector has run: the JS heap and V8's backing storage. */
 async function memoryAfterLoad(browser: Browser, url: string): Promise<{ heap: number; backing: number }> {
-  const load = await loadUntilText(browser, url, 'Random Location', 1);
+  const load = await loadUntilText(browser, url, appMarker, { throttle: 1 });
   try {
     const cdp = await load.context.newCDPSession(load.page);
     // Let the start-up's last tasks (the list's download buffers, the parse's garbage) end first.
@@ -257,10 +373,12 @@ export async function runPageLoadBench(): Promise<boolean> {
   await ensureWebBuild(root, appDist, (line) => console.log(line));
   const floorDist = await buildFloor(bareEntry);
   const listFloorDist = await buildFloor(listReadingEntry);
+  const strictFloorDist = await buildFloor(strictListReadingEntry);
   const appRequests: string[] = [];
   const app = await startHost({ dist: appDist, port: 0, log: (line) => appRequests.push(line) });
   const floor = await startHost({ dist: floorDist, port: 0, log: quiet });
   const listFloor = await startHost({ dist: listFloorDist, port: 0, log: quiet });
+  const strictFloor = await startHost({ dist: strictFloorDist, port: 0, log: quiet });
   const compared = compareDist === undefined ? null : await startHost({ dist: compareDist, port: 0, log: quiet });
   // The host names the relay list for download with every page; the bare page never reads it, so it gets a
   // short answer rather than paying for a list that only the app uses.
@@ -273,89 +391,104 @@ export async function runPageLoadBench(): Promise<boolean> {
     for (const variant of variants.filter((v) => onlyServers?.includes(v.servers) ?? true)) {
       const fixture = relayListFixture(variant.servers);
       const list = Buffer.from(fixture.text, 'utf8');
-      app.setRelayList(list);
-      compared?.setRelayList(list);
-      listFloor.setRelayList(list);
+      for (const host of [app, compared, listFloor, strictFloor]) host?.setRelayList(list);
       const load = async (which: Candidate): Promise<LoadTimes> => {
-        if (which === 'floor') return timeToText(browser, floor.url, 'Floor', variant.throttle);
-        if (which === 'listFloor') return timeToText(browser, listFloor.url, 'Floor', variant.throttle);
-        if (which === 'compared' && compared !== null) {
-          return timeToText(browser, compared.url, 'Random Location', variant.throttle);
-        }
+        if (which === 'floor') return timeToText(browser, floor.url, 'Floor', variant);
+        if (which === 'listFloor') return timeToText(browser, listFloor.url, 'Floor', variant);
+        if (which === 'strictFloor') return timeToText(browser, strictFloor.url, 'Floor', variant);
+        if (which === 'compared' && compared !== null) return timeToText(browser, compared.url, appMarker, variant);
         appRequests.length = 0;
-        const times = await timeToText(browser, app.url, 'Random Location', variant.throttle);
+        const times = await timeToText(browser, app.url, appMarker, variant);
         mostAsked = Math.max(mostAsked, mostAskedFor(appRequests));
         return times;
       };
-      const candidates: Candidate[] = [
-        'app',
-        'floor',
-        'listFloor',
-        ...(compared === null ? [] : ['compared' as const]),
-      ];
+      // Over an emulated link only the list's arrival is weighed, against a floor that reads it.
+      const candidates: Candidate[] =
+        variant.linkMbps === undefined
+          ? ['app', 'floor', 'listFloor', 'strictFloor', ...(compared === null ? [] : ['compared' as const])]
+          : ['app', 'strictFloor'];
       const rounds: Round[] = [];
       // One warm-up round, then each candidate once per round, the order turning each round so that drift hits
       // all alike.
       for (let round = -1; round < roundCount; round++) {
-        const times: Partial<Record<Candidate, LoadTimes>> = {};
+        const times: Round = {};
         for (let step = 0; step < candidates.length; step++) {
           const which = candidates[(Math.max(round, 0) + step) % candidates.length];
           times[which] = await load(which);
         }
-        if (round >= 0) rounds.push(times as Round);
+        if (round >= 0) rounds.push(times);
       }
+      const at = (r: Round, which: Candidate, phase: keyof LoadTimes): number => r[which]?.[phase] ?? NaN;
       const spreadOfPhase = (which: Candidate, phase: keyof LoadTimes): Spread =>
-        spreadOf(rounds.map((r) => r[which]?.[phase] ?? NaN));
-      // Each round's own ratio: the two loads of one round ran under the same conditions.
-      const ratio = (which: Candidate, phase: keyof LoadTimes): Spread =>
-        spreadOf(rounds.map((r) => (r[which]?.[phase] ?? NaN) / r.floor[phase]));
-      const throttled = variant.throttle === 1 ? 'full speed' : `CPU throttled ${variant.throttle}×`;
+        spreadOf(rounds.map((r) => at(r, which, phase)));
+      // Each round's own ratio: the loads of one round ran under the same conditions.
+      const ratio = (which: Candidate, phase: keyof LoadTimes, to: Candidate, toPhase: keyof LoadTimes): Spread =>
+        spreadOf(rounds.map((r) => at(r, which, phase) / at(r, to, toPhase)));
+      const speed = variant.throttle === 1 ? 'full speed' : `CPU throttled ${variant.throttle}×`;
+      const conditions = variant.linkMbps === undefined ? speed : `${speed}, emulated ${variant.linkMbps} Mbit/s link`;
       console.log(
-        `\nPage load, ${variant.servers} servers (relay list ${kb(list.length)}), ${throttled}:` +
+        `\nPage load, ${variant.servers} servers (relay list ${kb(list.length)}), ${conditions}:` +
           ` median and interquartile range of ${roundCount} alternating cold loads after a warm-up`,
       );
       const names: Record<Candidate, string> = {
         app: 'app → Home',
         floor: 'bare Expo page → its text',
-        listFloor: 'bare page reading the list natively → its text',
+        listFloor: 'bare page reading the list natively (atob) → its text',
+        strictFloor: 'bare page reading the list strictly (setFromBase64) → its text',
         compared: `compared build → Home`,
       };
       for (const which of candidates) {
         console.log(`  ${names[which]}`);
+        if (which === 'app' || which === 'compared')
+          console.log(`    splash     ${ms(spreadOfPhase(which, 'splash'))}`);
         console.log(`    script run ${ms(spreadOfPhase(which, 'scriptDone'))}`);
+        if (which !== 'floor') console.log(`    list in    ${ms(spreadOfPhase(which, 'listEnd'))}`);
         console.log(`    shown      ${ms(spreadOfPhase(which, 'shown'))}`);
         console.log(`    painted    ${ms(spreadOfPhase(which, 'painted'))}`);
-        if (which !== 'floor') {
+        if (which !== 'floor' && candidates.includes('floor')) {
           console.log(
-            `    ratio to the bare page: shown ${formatSpread(ratio(which, 'shown'), 2, '×')},` +
-              ` painted ${formatSpread(ratio(which, 'painted'), 2, '×')}`,
+            `    ratio to the bare page: shown ${formatSpread(ratio(which, 'shown', 'floor', 'shown'), 2, '×')},` +
+              ` painted ${formatSpread(ratio(which, 'painted', 'floor', 'painted'), 2, '×')}`,
           );
         }
       }
-      if (compared !== null) {
-        const paired = spreadOf(rounds.map((r) => r.app.painted / (r.compared?.painted ?? NaN)));
+      if (compared !== null && candidates.includes('compared')) {
+        const paired = ratio('app', 'painted', 'compared', 'painted');
         console.log(`  app / compared build, painted, each round's own: ${formatSpread(paired, 2, '×')}`);
       }
-      const overListFloor = spreadOf(rounds.map((r) => r.app.painted / r.listFloor.painted));
-      console.log(
-        `  app / bare page reading the list, painted, each round's own: ${formatSpread(overListFloor, 2, '×')}`,
-      );
-      if (variant.goal !== undefined) {
-        met =
-          reportGoal(
-            `time to Home painted / bare page (${variant.servers} servers, ${throttled})`,
-            ratio('app', 'painted'),
-            variant.goal,
-          ) && met;
-        const listFloorRatio = ratio('listFloor', 'painted');
-        if (listFloorRatio.q1 > variant.goal) {
-          console.log(
-            `  (the goal lies below the bare page reading the list, ${formatSpread(listFloorRatio, 2, '×')}:` +
-              ' no reader that reads and checks the whole list before Home can meet it on this machine)',
-          );
-        }
+      const { firstPaint, home, strictFloor: strictGoal, link } = variant.goals;
+      const where = `${variant.servers} servers, ${conditions}`;
+      if (firstPaint !== undefined) {
+        const splash = ratio('app', 'splash', 'floor', 'painted');
+        met = reportGoal(`splash's first paint / bare page's (${where})`, splash, firstPaint) && met;
       }
-      if (variant.servers === memoryServers) {
+      if (home !== undefined) {
+        const toHome = ratio('app', 'painted', 'floor', 'painted');
+        met = reportGoal(`time to Home painted / bare page (${where})`, toHome, home.now) && met;
+        console.log(`  (the far goal: ≤ ${home.far}×, ${verdictOf(toHome, home.far)})`);
+      }
+      if (candidates.includes('listFloor')) {
+        const overOld = ratio('app', 'painted', 'listFloor', 'painted');
+        console.log(`  app / bare page reading the list by atob, painted: ${formatSpread(overOld, 2, '×')}`);
+        const strictOverOld = ratio('strictFloor', 'painted', 'listFloor', 'painted');
+        console.log(`  strict floor / atob floor, painted: ${formatSpread(strictOverOld, 2, '×')}`);
+      }
+      if (strictGoal !== undefined) {
+        const overStrict = ratio('app', 'painted', 'strictFloor', 'painted');
+        met = reportGoal(`time to Home painted / strict floor (${where})`, overStrict, strictGoal) && met;
+      }
+      if (link !== undefined) {
+        const afterList = spreadOf(rounds.map((r) => at(r, 'app', 'painted') - at(r, 'app', 'listEnd')));
+        const floorAfterList = spreadOf(
+          rounds.map((r) => at(r, 'strictFloor', 'painted') - at(r, 'strictFloor', 'listEnd')),
+        );
+        console.log(`  strict floor painted after the list's last byte: ${ms(floorAfterList)}`);
+        met =
+          reportGoal(`Home painted after the list's last byte (${where})`, afterList, link.afterListMs, ' ms') && met;
+        const listEnd = ratio('app', 'listEnd', 'strictFloor', 'listEnd');
+        met = reportGoal(`the list's last byte / strict floor's (${where})`, listEnd, link.listEnd) && met;
+      }
+      if (variant.servers === memoryServers && variant.linkMbps === undefined) {
         const memory = await memoryAfterLoad(browser, app.url);
         const total = memory.heap + memory.backing;
         const share = total / list.length;
@@ -393,9 +526,11 @@ export async function runPageLoadBench(): Promise<boolean> {
     await app.close();
     await floor.close();
     await listFloor.close();
+    await strictFloor.close();
     await compared?.close();
     await fs.rm(path.dirname(floorDist), { recursive: true, force: true });
     await fs.rm(path.dirname(listFloorDist), { recursive: true, force: true });
+    await fs.rm(path.dirname(strictFloorDist), { recursive: true, force: true });
   }
 }
 

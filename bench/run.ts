@@ -29,12 +29,22 @@ async function main(): Promise<void> {
   const missed: string[] = [];
   for (const [name, run] of benches) {
     console.log(`\n== ${name} ==`);
-    if ((await run()) === false) missed.push(name);
+    try {
+      if ((await run()) === false) missed.push(name);
+    } catch (failure) {
+      // One bench that breaks down does not take the others' figures with it.
+      console.error(failure);
+      missed.push(`${name} (failed)`);
+    }
   }
   console.log(missed.length > 0 ? `\ngoals not met: ${missed.join(', ')}` : '\nall goals met');
 }
 
-main().catch((failure: unknown) => {
-  console.error(failure);
-  process.exitCode = 1;
-});
+// A bench that failed may leave a browser or a server open: the run ends with the figures all the same.
+main().then(
+  () => process.exit(),
+  (failure: unknown) => {
+    console.error(failure);
+    process.exit(1);
+  },
+);

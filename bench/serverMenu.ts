@@ -18,7 +18,7 @@ const dist = path.join(root, 'dist');
 const sizes = [200, 5_000, 20_000] as const;
 const opens = 7;
 const scrollMs = 3000;
-const goals = { openMs: 100, frameP95Ms: 20 };
+const goals = { openMs: 40, frameP95Ms: 20 };
 
 const countries: ReadonlyArray<readonly [string, string]> = [
   ['Japan', 'JP'],

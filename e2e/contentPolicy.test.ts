@@ -56,7 +56,7 @@ void test('the app works under the policy: fonts, preloads, the pulse, the engin
       .map((entry) => new URL(entry.name).pathname),
   );
   assert.ok(preloaded.includes('/api/iphone/'), preloaded.join(', '));
-  assert.ok(preloaded.filter((name) => /\.ttf$/.test(name)).length >= 2, preloaded.join(', '));
+  assert.ok(preloaded.filter((name) => /\.woff2$/.test(name)).length >= 2, preloaded.join(', '));
 
   const pulse = await page
     .getByTestId('indicator-disc')

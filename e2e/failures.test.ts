@@ -55,12 +55,17 @@ void test('the waiting splash logo rides the bounce pulse: 30 × (1 + a) across,
     [1.25, bounceOut(0.75)],
     [1.9, bounceOut(0.1)],
   ]) {
-    const side = await logo.evaluate((box, at) => {
-      const [pulse] = box.getAnimations();
-      pulse.pause();
-      pulse.currentTime = at;
-      return box.getBoundingClientRect().width;
-    }, sweeps * bounceSweepMs);
+    const side = await logo.evaluate(
+      (box, { at, period }) => {
+        const [pulse] = box.getAnimations();
+        pulse.pause();
+        // The pulse was taken over from the page's splash where that one was, its delay holding how far: a whole
+        // period later the logo is where it was at the same point of the first.
+        pulse.currentTime = at + period + Number(pulse.effect?.getTiming().delay ?? 0);
+        return box.getBoundingClientRect().width;
+      },
+      { at: sweeps * bounceSweepMs, period: 2 * bounceSweepMs },
+    );
     assert.ok(
       Math.abs(side - 30 * (1 + a)) < 0.1,
       `at ${sweeps} sweeps the logo is ${side} across, not ${30 * (1 + a)}`,

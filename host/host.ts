@@ -10,6 +10,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 
 import { engineProtocol, engineTokenMetaName } from '../src/tunnel/webSocketChannel';
+import { chosenEncoding, compress, compressedBodies, precompressedSuffix, type Encoding } from './compression';
 import { attachSimulated, type AttachEngine } from './engines/engine';
 import { realSystem } from './engines/openvpn/machineChanges';
 import { sweepStaleDirectories } from './engines/openvpn/staleDirectories';
@@ -117,6 +118,12 @@ async function engineAttacher(
   return (engineEnd, log) => attachOpenvpnEngine(engineEnd, { log, openvpnPath, allowLocalRelays, killSwitch });
 }
 
+/** Every answer that may come compressed says so, and that it depends on what the client accepts. */
+function setEncoding(response: http.ServerResponse, encoding: Encoding | null): void {
+  response.setHeader('Vary', 'Accept-Encoding');
+  if (encoding !== null) response.setHeader('Content-Encoding', encoding);
+}
+
 function refuseUpgrade(socket: Duplex): void {
   socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
 }
@@ -148,17 +155,22 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = newEngineToken();
   let allowedHosts = new Set<string>();
 
-  async function serveRelayList(response: http.ServerResponse, head: boolean): Promise<string> {
+  const compressedRelayBody = compressedBodies();
+
+  async function serveRelayList(request: http.IncomingMessage, response: http.ServerResponse, head: boolean) {
     const answer = await relaySource();
+    const encoding = chosenEncoding(request.headers['accept-encoding']);
+    // The pieces are shared by every request that waited for the same fetch: written, never copied.
+    const body = encoding === null ? answer.body : [await compressedRelayBody(answer.body, encoding)];
     response.statusCode = answer.status;
     response.setHeader('Content-Type', answer.contentType);
     response.setHeader('Cache-Control', 'no-store');
+    setEncoding(response, encoding);
     response.setHeader(
       'Content-Length',
-      answer.body.reduce((length, chunk) => length + chunk.length, 0),
+      body.reduce((length, chunk) => length + chunk.length, 0),
     );
-    // The pieces are shared by every request that waited for the same fetch: written, never copied.
-    if (!head) for (const chunk of answer.body) response.write(chunk);
+    if (!head) for (const chunk of body) response.write(chunk);
     response.end();
     return answer.note;
   }
@@ -178,18 +190,31 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // Only a page asked for under the host's own name gets the token: a page loaded through some other
     // name that points here (DNS rebinding) must not learn it.
     const handsToken = allowedHosts.has(request.headers.host ?? '');
-    const body = Buffer.from(withEngineToken(html, engineTokenMetaName, handsToken ? token : null));
+    const drawn = Buffer.from(withEngineToken(html, engineTokenMetaName, handsToken ? token : null));
+    // Written anew for every request (it carries the token), so compressed as it goes out.
+    const encoding = chosenEncoding(request.headers['accept-encoding']);
+    const body = encoding === null ? drawn : await compress([drawn], encoding, 'live');
     response.setHeader('Content-Security-Policy', pagePolicy(handsToken ? `ws://${request.headers.host}` : null));
     response.setHeader('Content-Type', 'text/html; charset=utf-8');
     response.setHeader('Cache-Control', 'no-store'); // It carries this run's token.
+    setEncoding(response, encoding);
     response.setHeader('Content-Length', body.length);
     response.end(head ? undefined : body);
   }
 
-  async function serveFile(filePath: string, response: http.ServerResponse, head: boolean): Promise<void> {
-    const body = await fs.readFile(filePath);
+  async function serveFile(
+    request: http.IncomingMessage,
+    filePath: string,
+    response: http.ServerResponse,
+    head: boolean,
+  ): Promise<void> {
+    // The build holds each compressible file's brotli and gzip forms beside it; a file without one goes as it is.
+    const wanted = chosenEncoding(request.headers['accept-encoding']);
+    const packed = wanted === null ? null : await fs.readFile(filePath + precompressedSuffix[wanted]).catch(() => null);
+    const body = packed ?? (await fs.readFile(filePath));
     response.setHeader('Content-Type', contentTypeOf(filePath));
     response.setHeader('Cache-Control', cacheControlOf(filePath));
+    setEncoding(response, packed === null ? null : wanted);
     response.setHeader('Content-Length', body.length);
     response.end(head ? undefined : body);
   }
@@ -212,7 +237,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     const head = method === 'HEAD';
     const urlPath = (request.url ?? '/').split('?')[0];
-    if (urlPath === relayListPath) return serveRelayList(response, head);
+    if (urlPath === relayListPath) return serveRelayList(request, response, head);
     if (urlPath === '/api' || urlPath.startsWith('/api/')) {
       serveText(response, 404, 'Not found.');
       return '';
@@ -222,7 +247,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       case 'file':
         await (found.filePath === indexPath
           ? serveApp(request, response, head)
-          : serveFile(found.filePath, response, head));
+          : serveFile(request, found.filePath, response, head));
         return '';
       case 'app':
         await serveApp(request, response, head);

@@ -23,7 +23,9 @@ const textPlain = 'text/plain';
 export const maxRelayListBytes = 32 * 1024 * 1024;
 
 export function bytesSource(bytes: Uint8Array, note: string): RelaySource {
-  return () => Promise.resolve({ status: 200, contentType: textPlain, body: [bytes], note });
+  // One body for every answer, so that its compressed form is made once.
+  const body = [bytes];
+  return () => Promise.resolve({ status: 200, contentType: textPlain, body, note });
 }
 
 function shortText(status: number, text: string, note: string): RelayAnswer {

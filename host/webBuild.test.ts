@@ -2,6 +2,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { decompress as fromWoff2 } from 'wawoff2';
+
 import { buildStampName, declareFonts, fontSheetName, staleness } from './webBuild';
 
 const roots: string[] = [];
@@ -35,21 +37,42 @@ describe('staleness', () => {
 });
 
 describe('declareFonts', () => {
-  it('declares every bundled font file by its family in a stylesheet that the page links', async () => {
+  it('turns every bundled font into WOFF2 and declares it by its family in a stylesheet that the page links', async () => {
     const dist = await fs.mkdtemp(path.join(os.tmpdir(), 'tarnwick-fonts-'));
     roots.push(dist);
-    const folder = path.join(dist, 'assets', 'node_modules', '@expo-google-fonts', 'anton', '400Regular');
-    await fs.mkdir(folder, { recursive: true });
-    await fs.writeFile(path.join(folder, 'Anton_400Regular.737b8ee4.ttf'), '');
-    await fs.writeFile(path.join(folder, 'logo.0a1b.png'), '');
+    const fonts = path.join(dist, 'assets', 'node_modules', '@expo-google-fonts');
+    const ttfs = {
+      Anton: require.resolve('@expo-google-fonts/anton/400Regular/Anton_400Regular.ttf'),
+      Lato: require.resolve('@expo-google-fonts/lato/400Regular/Lato_400Regular.ttf'),
+    };
+    for (const [family, ttf] of Object.entries(ttfs)) {
+      await fs.mkdir(path.join(fonts, family.toLowerCase()), { recursive: true });
+      await fs.copyFile(ttf, path.join(fonts, family.toLowerCase(), `${family}_400Regular.737b8ee4.ttf`));
+    }
+    await fs.writeFile(path.join(fonts, 'anton', 'logo.0a1b.png'), '');
     await fs.writeFile(path.join(dist, 'index.html'), '<html><head><title>t</title></head><body></body></html>');
 
     await declareFonts(dist);
 
-    expect(await fs.readFile(path.join(dist, fontSheetName), 'utf8')).toBe(
-      '@font-face { font-family: "Anton"; src: url("/assets/node_modules/@expo-google-fonts/anton/400Regular/' +
-        'Anton_400Regular.737b8ee4.ttf"); font-display: block; }\n',
-    );
+    const faces: string[] = [];
+    for (const [family, ttf] of Object.entries(ttfs)) {
+      const folder = path.join(fonts, family.toLowerCase());
+      const [woff2, ...others] = (await fs.readdir(folder)).filter((name) => name !== 'logo.0a1b.png');
+      expect(others).toEqual([]);
+      expect(woff2).toMatch(new RegExp(`^${family}_400Regular\\.[0-9a-f]{32}\\.woff2$`));
+      // Each file whole and its own: it unpacks to a font with the tables of the one it was made from (WOFF2 keeps
+      // the glyphs, not the bytes of their tables).
+      const bytes = await fs.readFile(path.join(folder, woff2));
+      const original = await fs.readFile(ttf);
+      expect(bytes.length).toBeLessThan(original.length / 2);
+      const unpacked = Buffer.from(await fromWoff2(bytes));
+      expect(unpacked.subarray(0, 6)).toEqual(original.subarray(0, 6)); // sfnt version and table count
+      faces.push(
+        `@font-face { font-family: "${family}"; src: url("/assets/node_modules/@expo-google-fonts/` +
+          `${family.toLowerCase()}/${woff2}") format("woff2"); font-display: block; }\n`,
+      );
+    }
+    expect(await fs.readFile(path.join(dist, fontSheetName), 'utf8')).toBe(faces.join(''));
     expect(await fs.readFile(path.join(dist, 'index.html'), 'utf8')).toContain(
       `<link rel="stylesheet" href="/${fontSheetName}" />\n  </head>`,
     );

@@ -4,10 +4,11 @@
 // Rows are numbered from 1 as a reader of the file counts them (row 1 is the marker row; a line break inside a
 // quoted field does not start a row); columns are numbered from 0, as in the header row.
 
-import { InvalidBase64Error, decodeBase64 } from './base64';
+import { InvalidBase64Error } from './base64';
+import { readConfig } from './configReader';
 import { fieldText, fieldValue, isInteger, readEachCsvFieldRow, textOf, valueText, type CsvField } from './csv';
 import { RelayListError } from './relayListError';
-import { MalformedUtf8Error, decodeUtf8 } from './utf8';
+import { MalformedUtf8Error } from './utf8';
 
 export { decodeRelayBody } from './relayBody';
 export { RelayListError };
@@ -83,7 +84,7 @@ function configAt(row: readonly CsvField[], rowNumber: number): string {
   const field = textAt(row, rowNumber, CONFIG_COLUMN, 'ovpn');
   const dot = field.indexOf('.');
   try {
-    return decodeUtf8(decodeBase64(dot === -1 ? field : field.slice(0, dot)));
+    return readConfig(dot === -1 ? field : field.slice(0, dot));
   } catch (failure) {
     const place = where(rowNumber, CONFIG_COLUMN, 'ovpn');
     if (failure instanceof InvalidBase64Error) throw new RelayListError(`${place}: invalid Base64: ${failure.message}`);

@@ -2,7 +2,8 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { bounceOut, bounceOutCorners, transformAt, type PulseMotion } from './pulseMotion';
-import { pulseKeyframes, PulsingView } from './pulsingView.web';
+import { pulseKeyframes } from './pulseKeyframes';
+import { PulsingView } from './pulsingView.web';
 
 // The web's pulse is a CSS animation: its keyframes must trace the same curve the phones' timing runs.
 const motion: PulseMotion = { translateY: { from: -15, to: 240 }, scale: { from: 0.3375, to: 1, fullAt: 0.8833 } };

@@ -1,11 +1,12 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { AccessibilityInfo, Dimensions, StyleSheet } from 'react-native';
 import { format } from 'node:util';
 
 import { encodeKeptList, keptRelayListKey } from '../../model/keptRelayList';
 import { PendingDownloads, sampleRelayList, startApp } from '../../testing/appTestbed';
 import { MemoryKeyValueStore } from '../../storage/memoryKeyValueStore';
 import { transformAt } from '../../widgets/pulseMotion';
-import { largestLogoSide, logoPlacement } from './splashScreen';
+import { largestLogoSide, logoPlacement } from './logoPlacement';
 
 describe('SplashScreen', () => {
   it('stays until the download has finished, however quickly the store opens', async () => {
@@ -94,6 +95,24 @@ describe('SplashScreen without the list service', () => {
     expect(await screen.findByText('Try again')).toBeOnTheScreen();
     expect(run.stack()).toEqual(['splash']);
     expect(store.entries.get(keptRelayListKey)).toBe('');
+  });
+});
+
+describe('SplashScreen under reduced motion', () => {
+  it('holds the logo still where the pulse starts', async () => {
+    const asked = jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    try {
+      await startApp({ store: new MemoryKeyValueStore(), getRelayList: new PendingDownloads().get });
+      const { width, height } = Dimensions.get('window');
+      const { left, motion } = logoPlacement(width, height);
+      expect(StyleSheet.flatten(screen.getByTestId('splash-logo').props.style)).toMatchObject({
+        left,
+        transform: transformAt(motion, 0),
+      });
+      expect(asked).toHaveBeenCalled();
+    } finally {
+      asked.mockRestore();
+    }
   });
 });
 

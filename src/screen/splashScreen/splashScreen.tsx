@@ -1,5 +1,5 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View, type ViewStyle } from 'react-native';
 
 import { namedImage } from '../../assests/images';
 import { Palette } from '../../constants/palette';
@@ -9,14 +9,14 @@ import { useAppNavigation } from '../../navigation/appStack';
 import { firstTimeKey } from '../../storage/keyValueStore';
 import { useKeyValueStore } from '../../storage/keyValueStoreContext';
 import { useVpnsOnce } from '../../providers/vpnsContext';
-import type { PulseMotion } from '../../widgets/pulseMotion';
 import { loadServerList } from './loadServerList';
+import { largestLogoSide, logoPlacement } from './logoPlacement';
+import { transformAt } from '../../widgets/pulseMotion';
 import { PulsingView } from '../../widgets/pulsingView';
+import { useReduceMotion } from '../../widgets/reduceMotion';
+import { findSplashCover } from './splashCover';
 
 const logo = namedImage('assests/image/logo.png');
-
-/** The logo box at its largest (a = 1); smaller sizes are scale transforms of it, so the native driver can run them. */
-export const largestLogoSide = 60;
 
 /** The first screen of every run: waits for the settings store and the server list, then moves on for good. */
 export function SplashScreen() {
@@ -26,16 +26,25 @@ export function SplashScreen() {
   const log = useDebugLog();
   const [failed, setFailed] = useState(false);
   const mounted = useRef(true);
+  // The page's own splash, where it drew one: it shows this screen's first frame, so this screen draws nothing
+  // beneath it until it must show more (a failed start) and is otherwise never mounted in full.
+  const [cover] = useState(findSplashCover);
+  const [drawsItself, setDrawsItself] = useState(cover === null);
+  const leaving = useRef(false);
 
   const startTime = useCallback(async () => {
     try {
       await store.open();
       await loadServerList(vpns, log);
       const welcomePassed = await store.has(firstTimeKey);
-      if (mounted.current) navigation.replace(welcomePassed ? '/home' : '/welcome');
+      if (!mounted.current) return;
+      leaving.current = true;
+      navigation.replace(welcomePassed ? '/home' : '/welcome');
     } catch (failure) {
       log.write(`Start-up stopped on the splash screen: ${String(failure)}`);
-      if (mounted.current) setFailed(true);
+      if (!mounted.current) return;
+      setFailed(true);
+      setDrawsItself(true);
     }
   }, [store, vpns, navigation, log]);
 
@@ -58,11 +67,25 @@ export function SplashScreen() {
     };
   }, [startTime]);
 
+  // Lifted in the commit that draws what follows it, this screen's own frame or the next screen's, so no frame
+  // shows neither.
+  const pulsePhase = useMemo(() => (drawsItself ? (cover?.pulsePhase() ?? null) : null), [drawsItself, cover]);
+  useLayoutEffect(() => {
+    if (drawsItself) cover?.lift();
+  }, [drawsItself, cover]);
+  useLayoutEffect(
+    () => () => {
+      if (leaving.current) cover?.lift();
+    },
+    [cover],
+  );
+
+  if (!drawsItself) return <View style={styles.screen} />;
   return (
     <View style={styles.screen}>
       <View style={styles.upperPart}>
         <View style={styles.band}>
-          <BouncingLogo />
+          <BouncingLogo phase={pulsePhase} />
         </View>
         <View style={[styles.band, styles.textBand]}>
           <Text style={styles.productName}>Tarnwick</Text>
@@ -82,29 +105,27 @@ export function SplashScreen() {
   );
 }
 
-/**
- * Where the logo's box goes for the pulse value a: side 30 × (1 + a), top (H / 3) × (a + 0.2) below the band's
- * top, right edge 25 right of the centre line. Drawn as the largest box, placed once and then moved and scaled
- * about its centre, each linear in a.
- */
-export function logoPlacement(width: number, height: number): { readonly left: number; readonly motion: PulseMotion } {
-  const third = height / 3;
-  return {
-    left: width / 2 + 25 - largestLogoSide,
-    motion: {
-      translateX: { from: 15, to: 0 },
-      translateY: { from: third * 0.2 - 15, to: third * 1.2 },
-      scale: { from: 0.5, to: 1 },
-    },
-  };
-}
-
-function BouncingLogo() {
+/** The pulsing logo; under reduced motion it stays still where the pulse starts. */
+function BouncingLogo({ phase }: { readonly phase: ViewStyle | null }) {
   const { width, height } = useWindowDimensions();
   const placement = useMemo(() => logoPlacement(width, height), [width, height]);
+  const still = useReduceMotion();
+  const image = <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />;
+  if (still) {
+    const transform = transformAt(placement.motion, 0) as ViewStyle['transform'];
+    return (
+      <View testID="splash-logo" style={[styles.logoBox, { left: placement.left, transform }]}>
+        {image}
+      </View>
+    );
+  }
   return (
-    <PulsingView testID="splash-logo" motion={placement.motion} style={[styles.logoBox, { left: placement.left }]}>
-      <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+    <PulsingView
+      testID="splash-logo"
+      motion={placement.motion}
+      style={[styles.logoBox, { left: placement.left }, phase]}
+    >
+      {image}
     </PulsingView>
   );
 }
