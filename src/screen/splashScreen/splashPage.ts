@@ -78,10 +78,13 @@ export function splashStyle(logoUrl: string): string {
   ].join('\n');
 }
 
-/** The splash's markup: the React splash's views, as boxes of the same sizes. */
+/**
+ * The splash's markup: the React splash's views, as boxes of the same sizes. It is a named region, since it
+ * stands outside the app's own landmarks (whose main view lies under it, empty, until it is lifted).
+ */
 export function splashMarkup(): string {
   return [
-    `<div id="${splashCoverId}">`,
+    `<div id="${splashCoverId}" role="region" aria-label="${splashProductName}">`,
     `<div class="v band"><div class="v band"><div class="v" id="${splashCoverLogoId}">`,
     '<div class="v frame"><div class="v image"></div></div></div></div>',
     `<div class="v band text"><div class="name">${splashProductName}</div>`,
