@@ -205,7 +205,10 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
     // While the directory is still this process's alone, so nobody can swap the socket for a link meanwhile.
     await fs.lchown(socketPath, options.allowedUid, options.allowedGid);
     await fs.chmod(socketPath, 0o600);
-    await directory.chown(options.allowedUid, options.allowedGid);
+    // Root keeps the directory (nobody else may write where root later removes things); the allowed user's group
+    // may only pass through it to the socket, which is theirs alone.
+    await directory.chown(process.getuid?.() ?? 0, options.allowedGid);
+    await directory.chmod(0o710);
   } catch (failure) {
     server.close();
     await engine.close();

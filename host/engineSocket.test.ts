@@ -97,10 +97,10 @@ async function serve(
 }
 
 describe('the engine socket', () => {
-  it('sits in a directory of the allowed user alone, and the socket is theirs too', async () => {
+  it("sits in root's directory that only the allowed user's group may pass, and the socket is the user's alone", async () => {
     await serve();
     const directory = await fs.stat(path.dirname(socketPath));
-    expect([directory.mode & 0o777, directory.uid]).toEqual([0o700, uid]);
+    expect([directory.mode & 0o777, directory.uid, directory.gid]).toEqual([0o710, process.getuid!(), gid]);
     const socket = await fs.stat(socketPath);
     expect([socket.mode & 0o777, socket.uid]).toEqual([0o600, uid]);
   });

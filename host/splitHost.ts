@@ -46,12 +46,21 @@ async function prepareWebFolder(folder: string, dist: string): Promise<{ script:
   // esbuild keeps a helper process for later builds; this host makes no more.
   await stopBundler();
   const copy = path.join(folder, 'dist');
-  await fs.cp(dist, copy, { recursive: true });
+  // Root copies a build the web user may write to: only its plain files and folders, never a link (which root's
+  // chmod below would follow out of the copy), a device or a pipe.
+  await fs.cp(dist, copy, {
+    recursive: true,
+    filter: async (source) => {
+      const stats = await fs.lstat(source);
+      return stats.isDirectory() || stats.isFile();
+    },
+  });
   for (const entry of [
     folder,
     ...(await fs.readdir(folder, { recursive: true })).map((name) => path.join(folder, name)),
   ]) {
-    const stats = await fs.stat(entry);
+    const stats = await fs.lstat(entry);
+    if (stats.isSymbolicLink()) throw new Error(`${entry} is a link in the web part's copy; refusing to go on`);
     await fs.chmod(entry, stats.isDirectory() ? 0o755 : 0o644);
   }
   return { script, dist: copy };
