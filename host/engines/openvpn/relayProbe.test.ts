@@ -77,6 +77,23 @@ describe('createRelayProber', () => {
     expect(elapsed).toBeLessThan(probeBounds.budgetMs + 200);
   });
 
+  it('after a tap whose waiters ran out of time, the next tap still gets every freed place', async () => {
+    const probe = createRelayProber({ resolveRelayAddresses: literalGate, allowLocalRelays: true });
+    const silent = await listenMany(probeBounds.inFlight + 4);
+    await probe(silent.slice(0, probeBounds.servers).map(({ port }) => configFor(port, port, port, port)));
+
+    // Ten silent remotes hold their places to the end; six answering ones free theirs at once, and the four
+    // behind them (the last two servers) must get those places rather than the last tap's gone waiters.
+    const quiet = await listenMany(10);
+    const answering = await listenMany(10, true);
+    const pairs = (of: Listener[]) => [0, 1, 2, 3, 4].map((at) => configFor(of[2 * at].port, of[2 * at + 1].port));
+    const answers = await probe([...pairs(quiet), ...pairs(answering)]);
+    expect(answers.map(({ kind }) => kind)).toEqual([
+      ...Array<string>(5).fill('silent'),
+      ...Array<string>(5).fill('answered'),
+    ]);
+  });
+
   it('sends nothing where a connection could not go, and says why', async () => {
     const [local] = await listenMany(1, true);
     const refusingGate: ResolveRelayAddresses = (host) =>

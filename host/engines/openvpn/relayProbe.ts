@@ -57,11 +57,16 @@ function createLimiter(limit: number) {
         if (left <= 0) return missed;
         if (held < limit) break;
         await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, untilDeadline(deadline));
-          waiting.push(() => {
+          const wake = (): void => {
             clearTimeout(timer);
             resolve();
-          });
+          };
+          // A waiter that gives up at its deadline leaves the queue, so a freed slot never wakes nobody.
+          const timer = setTimeout(() => {
+            waiting.splice(waiting.indexOf(wake), 1);
+            resolve();
+          }, untilDeadline(deadline));
+          waiting.push(wake);
         });
       }
       held += 1;
@@ -100,7 +105,8 @@ function probeUdp(target: Target, wrap: ControlWrap, deadline: number): Promise<
     const send = (): void => {
       if (sent >= probeBounds.packetsPerRemote) return;
       sent += 1;
-      sentAt = performance.now();
+      // Both packets are packet 0 of one session, so a reply cannot say which it answers: time from the first.
+      if (sent === 1) sentAt = performance.now();
       socket.send(clientReset(wrap, { ...hello, replayId: hello.replayId + sent - 1 }));
     };
     socket.on('message', (packet) => {
