@@ -664,6 +664,28 @@ describe('with an engine that probes', () => {
     expect(lunchedHosts()).toEqual([]);
   });
 
+  it('a silent pick while connected leaves the running tunnel up and still followed', async () => {
+    const { vpns, clock, lunchedHosts, report, engineCalls } = probingFlaky();
+    await vpns.fetchVpns();
+    await vpns.connect(vpns.vpns().find((vpn) => vpn.country === 'Workland')!);
+    await clock.advance(5_000);
+    expect(vpns.status).toBe('CONNECTED');
+
+    await vpns.connect(vpns.vpns().find((vpn) => vpn.country === 'Deadland')!);
+    await clock.advance(probeBounds.budgetMs);
+    expect(vpns.reason).toBe('The server did not answer in 1.5 s');
+    expect([vpns.status, vpns.connectedVpn?.country]).toEqual(['CONNECTED', 'Workland']);
+    expect(lunchedHosts()).toEqual(['203.0.113.20']);
+
+    // When that tunnel later drops, it ends as any tunnel does: stopped, and said why.
+    const stopsBefore = engineCalls.filter(({ method }) => method === 'stop').length;
+    await report('DISCONNECTED');
+    await settle();
+    expect(vpns.status).toBe('Not Connected');
+    expect(vpns.reason).toBe('The server ended the connection');
+    expect(engineCalls.filter(({ method }) => method === 'stop').length).toBe(stopsBefore + 1);
+  });
+
   it('a refused pick says why, as a refused "lunch" would', async () => {
     const { vpns, clock, lunchedHosts } = probingFlaky([{ host: rejectedProfileHost, speed: 5, country: 'Badland' }]);
     await vpns.fetchVpns();

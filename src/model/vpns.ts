@@ -261,10 +261,12 @@ export class Vpns {
     if (index >= 0) this.observers.splice(index, 1);
   }
 
-  /** A new tap of the user's: the running attempt ends, the last one's reason goes and `reason` says why we wait. */
+  /**
+   * A new tap of the user's: the last one's reason goes and `reason` says why we wait. A running tunnel stays,
+   * followed as before, until the next attempt takes over: a probe may yet find nothing to connect to.
+   */
   private beginRun(reason: string | null): number {
     this.run += 1;
-    this.endAttempt();
     if (this.currentReason !== reason) {
       this.currentReason = reason;
       this.notify();
