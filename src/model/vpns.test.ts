@@ -686,6 +686,16 @@ describe('with an engine that probes', () => {
     expect(engineCalls.filter(({ method }) => method === 'stop').length).toBe(stopsBefore + 1);
   });
 
+  it('a refresh while the probe is out keeps its line', async () => {
+    const { vpns, clock } = probingFlaky();
+    await vpns.fetchVpns();
+    await vpns.connect(vpns.vpns().find((vpn) => vpn.country === 'Deadland')!);
+    await vpns.fetchVpns();
+    expect(vpns.reason).toBe('Checking that the server answers');
+    await clock.advance(probeBounds.budgetMs);
+    expect(vpns.reason).toBe('The server did not answer in 1.5 s');
+  });
+
   it('a refused pick says why, as a refused "lunch" would', async () => {
     const { vpns, clock, lunchedHosts } = probingFlaky([{ host: rejectedProfileHost, speed: 5, country: 'Badland' }]);
     await vpns.fetchVpns();

@@ -83,6 +83,8 @@ export class Vpns {
   /** Counts the user's taps and stops: a probe's answer that comes after a newer one is dropped. */
   private run = 0;
   private readonly probeResults: ProbeResults;
+  /** Probes asked and not yet answered: while one is out, its line stays. */
+  private probesOut = 0;
   /** Servers that failed in this run; "Random Location" passes them over until a new list comes. */
   private readonly failedServers = new Set<Vpn>();
   private channelLoss: ChannelLoss | null = null;
@@ -127,8 +129,9 @@ export class Vpns {
   async fetchVpns(): Promise<void> {
     const text = await this.getRelayList(this.options.relayListUrl);
     this.useList(parseRelayList(text), null);
-    // Why an attempt on the old list ended no longer holds for the new one; a lost engine is still lost.
-    if (this.attempt === null && this.channelLoss === null) this.currentReason = null;
+    // Why an attempt on the old list ended no longer holds for the new one; a lost engine is still lost, and
+    // a probe still out still says so.
+    if (this.attempt === null && this.probesOut === 0 && this.channelLoss === null) this.currentReason = null;
     this.notify();
     this.keep(text);
   }
@@ -284,6 +287,15 @@ export class Vpns {
    * that fails is no reason to refuse a connection: the model then goes on as without one.
    */
   private async probe(asked: readonly Vpn[]): Promise<ReadonlyMap<Vpn, ProbeAnswer> | null> {
+    this.probesOut += 1;
+    try {
+      return await this.probeNow(asked);
+    } finally {
+      this.probesOut -= 1;
+    }
+  }
+
+  private async probeNow(asked: readonly Vpn[]): Promise<ReadonlyMap<Vpn, ProbeAnswer> | null> {
     const answers = new Map<Vpn, ProbeAnswer>();
     const toAsk = asked.filter((vpn) => {
       const recent = this.probeResults.recent(vpn);
